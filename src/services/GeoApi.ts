@@ -1,0 +1,25 @@
+import { AppException } from '../failure';
+import { log } from '../platform/log';
+import { submitGeo } from './WPGeo_service';
+
+/** What the submission needs of the home screen: whether it is still shown, and its notices. */
+export interface ScreenHandle {
+  readonly mounted: boolean;
+  showNotice(text: string, durationMs?: number): void;
+}
+
+const codeNoticeMs = 3000;
+
+/** The home screen's way to store a note. */
+export class GeoApi {
+  /**
+   * Submits the note and shows the service's status code. Only 200 means stored: any other
+   * code fails, so the caller keeps the typed note instead of reporting a success.
+   */
+  async createEntry(screen: ScreenHandle, text: string, latitude: number, longitude: number): Promise<void> {
+    const code = await submitGeo(text, latitude, longitude);
+    log('--> Post returned <' + code + '>;');
+    if (screen.mounted) screen.showNotice('done: <' + code + '>.', codeNoticeMs);
+    if (code !== 200) throw new AppException('Fehler bei submitGeo: ' + code);
+  }
+}

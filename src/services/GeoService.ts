@@ -1,0 +1,31 @@
+import { parse as parseJson, parseLosslessNumber } from 'lossless-json';
+
+import { AppException } from '../failure';
+import { GeoEntry } from '../models/geo_entry';
+import { bodyText, numberText, sendRequest } from './conventions';
+
+/** Asks the entry service for the entries nearest to a position; lives for one query. */
+export class GeoService {
+  constructor(readonly baseUrl: string) {}
+
+  /** The entries in the service's order, neither sorted nor cut; any failure ends the whole query. */
+  async getNearest(latitude: number, longitude: number): Promise<GeoEntry[]> {
+    const url =
+      this.baseUrl +
+      '/receive-geo.php?lat=' +
+      numberText(latitude) +
+      '&lng=' +
+      numberText(longitude) +
+      '&limit=' +
+      4;
+    const response = await sendRequest('GET', url);
+    if (response.status !== 200) {
+      throw new AppException('Fehler bei receiveGeo: ' + response.status + ' ' + bodyText(response));
+    }
+    const json = parseJson(bodyText(response), null, parseLosslessNumber);
+    if (!Array.isArray(json)) {
+      throw new TypeError('receive-geo.php answered with JSON that is not an array');
+    }
+    return json.map((element: unknown) => GeoEntry.fromJson(element));
+  }
+}
