@@ -1,0 +1,76 @@
+import { failureText } from '../failure';
+import { LocationServiceFailure } from '../platform/location';
+import { registerLocationService } from '../platform/registry';
+import { FakeLocationService } from '../testing/fakes';
+import { _ensurePositionPermissionAndGet } from './ensurePosition';
+
+const fix = { latitude: 52.52, longitude: 13.405, accuracy: 5, timestamp: 1 };
+const off = 'Exception: Location Services sind deaktiviert.';
+const denied = 'Exception: Standortberechtigung verweigert.';
+const forever = 'Exception: Standortberechtigung dauerhaft verweigert. In den Systemeinstellungen aktivieren.';
+
+let service: FakeLocationService;
+beforeEach(() => {
+  service = new FakeLocationService();
+  service.position = fix;
+  registerLocationService(service);
+});
+
+async function outcome(): Promise<unknown> {
+  try {
+    return await _ensurePositionPermissionAndGet();
+  } catch (failure) {
+    return failureText(failure);
+  }
+}
+
+test.each([
+  // enabled, state at the check, answer of the dialogue, calls made, outcome
+  [false, 'denied', 'whileInUse', ['enabled'], off],
+  [null, 'whileInUse', 'whileInUse', ['enabled'], off],
+  [undefined, 'whileInUse', 'whileInUse', ['enabled'], off],
+  [true, 'whileInUse', 'denied', ['enabled', 'check', 'position'], fix],
+  [true, 'always', 'denied', ['enabled', 'check', 'position'], fix],
+  [true, 'denied', 'whileInUse', ['enabled', 'check', 'request', 'position'], fix],
+  [true, 'denied', 'always', ['enabled', 'check', 'request', 'position'], fix],
+  [true, 'denied', 'denied', ['enabled', 'check', 'request'], denied],
+  [true, 'denied', 'deniedForever', ['enabled', 'check', 'request'], forever],
+  [true, 'deniedForever', 'whileInUse', ['enabled', 'check'], forever],
+  // A state the app does not know is not a refusal.
+  [true, 'limited', 'denied', ['enabled', 'check', 'position'], fix],
+] as const)('enabled %p, permission %p, dialogue %p: asks %p', async (enabled, permission, requested, calls, result) => {
+  service.enabled = enabled;
+  service.permission = permission;
+  service.requested = requested;
+  expect(await outcome()).toEqual(result);
+  expect(service.calls).toEqual(calls);
+});
+
+test('asks for one fix at high accuracy, without a deadline', async () => {
+  await outcome();
+  expect(service.settings).toEqual({ accuracy: 'high', distanceFilter: 0, timeLimit: null });
+});
+
+test.each([
+  ['enabled', new Error('Bridge gone'), 'Error: Bridge gone'],
+  ['check', new LocationServiceFailure('definitionsNotFound'), 'Permission definitions are not found. Please make sure you have added the necessary definitions to the configuration file (e.g. the AndroidManifest.xml on Android or the Info.plist on iOS).'],
+  ['request', new LocationServiceFailure('requestInProgress', 'Busy asking'), 'Busy asking'],
+  ['position', new LocationServiceFailure('serviceDisabled', 'ignored'), 'The location service on the device is disabled.'],
+  ['position', new LocationServiceFailure('positionUpdateFailed'), 'Something went wrong while listening for position updates.'],
+] as const)('a failure at %s passes through with its own text', async (step, failure, text) => {
+  service.permission = 'denied';
+  if (step === 'enabled') service.enabled = failure;
+  if (step === 'check') service.permission = failure;
+  if (step === 'request') service.requested = failure;
+  if (step === 'position') service.position = failure;
+  expect(await outcome()).toBe(text);
+});
+
+test('each call asks again; a permission granted by the first needs no second dialogue', async () => {
+  service.permission = 'denied';
+  service.requested = 'whileInUse';
+  await outcome();
+  service.permission = 'whileInUse';
+  await outcome();
+  expect(service.calls).toEqual(['enabled', 'check', 'request', 'position', 'enabled', 'check', 'position']);
+});
