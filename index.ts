@@ -1,0 +1,4 @@
+import { main, startUp } from './src/main';
+
+startUp();
+main();

@@ -1,0 +1,190 @@
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  FlatList,
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+  type NativeSyntheticEvent,
+  type TextInputContentSizeChangeEventData,
+} from 'react-native';
+import { Appbar, Button, Divider, Icon, IconButton, Snackbar, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
+
+import type { GeoEntry } from '../models/geo_entry';
+import { EntryRow } from './EntryRow';
+import { positionLine } from './format';
+import { _GeoHomePageState } from './GeoHomePageState';
+import { InfoMenu } from './InfoMenu';
+
+const background = require('../../assets/background.png');
+
+/** White at 0.065 opacity, stored as an 8-bit alpha. */
+export const backgroundAlpha = Math.round(0.065 * 255) / 255;
+
+const noteLineHeight = 24;
+const noteMinLines = 3;
+const noteMaxLines = 20;
+
+function useStore(store: { subscribe(listener: () => void): () => void; getVersion(): number }): number {
+  return useSyncExternalStore(store.subscribe, store.getVersion, store.getVersion);
+}
+
+/**
+ * The picture laid over white and drawn at the filter's alpha: the same pixels as composing white
+ * at that alpha onto the picture with destination-atop. Fixed behind the scrolling list.
+ */
+function FaintBackground() {
+  return (
+    <View
+      pointerEvents="none"
+      style={[StyleSheet.absoluteFill, styles.backgroundLayer]}
+      needsOffscreenAlphaCompositing
+      testID="background"
+    >
+      <Image source={background} resizeMode="cover" style={StyleSheet.absoluteFill} />
+    </View>
+  );
+}
+
+function NoteInput({ state }: { state: _GeoHomePageState }) {
+  useStore(state._textController);
+  const [contentHeight, setContentHeight] = useState(0);
+  const onContentSizeChange = useCallback(
+    (event: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) =>
+      setContentHeight(event.nativeEvent.contentSize.height),
+    [],
+  );
+  // The box grows with its text from 3 to 20 lines; beyond that the text scrolls inside it.
+  const height = Math.min(Math.max(contentHeight, noteMinLines * noteLineHeight), noteMaxLines * noteLineHeight);
+  return (
+    <TextInput
+      testID="note-input"
+      mode="outlined"
+      multiline
+      label="Deine Infos zu Sehenswürdigkeiten: .."
+      placeholder="Hinterlasse hier Infos zu der Sehenswürdigkeit an Deinem aktuellen Ort .."
+      value={state._textController.text}
+      onChangeText={state._textController.setText}
+      onContentSizeChange={onContentSizeChange}
+      contentStyle={{ height, lineHeight: noteLineHeight, paddingTop: 16, paddingBottom: 16 }}
+    />
+  );
+}
+
+function Notices({ state }: { state: _GeoHomePageState }) {
+  useStore(state.notices);
+  const notice = state.notices.current;
+  return (
+    <Snackbar
+      key={notice?.id}
+      testID="notice"
+      visible={notice !== null}
+      duration={Number.POSITIVE_INFINITY}
+      onDismiss={() => notice && state.notices.dismiss(notice.id)}
+      accessibilityLiveRegion="polite"
+      accessibilityRole="alert"
+    >
+      {notice?.text ?? ''}
+    </Snackbar>
+  );
+}
+
+/** The home screen, described anew from its state after every change. */
+export function GeoHomePage() {
+  const theme = useTheme();
+  const [state] = useState(() => GeoHomePage.createState());
+  useStore(state);
+
+  useEffect(() => {
+    state.attach();
+    state.initState();
+    return () => state.detach();
+  }, [state]);
+
+  const position = state._position;
+  const busy = state._busy;
+  const nearest = state._nearest;
+
+  // Reads the position when the list builds the row, so directions follow a new fix.
+  const renderItem: ListRenderItem<GeoEntry> = ({ item }) =>
+    state._position ? <EntryRow entry={item} position={state._position} /> : null;
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header>
+        <Appbar.Content title="___Ortivo___" />
+        <InfoMenu />
+      </Appbar.Header>
+      <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <FaintBackground />
+        <View style={styles.column}>
+          <View style={styles.positionRow}>
+            <Icon source="crosshairs-gps" size={24} />
+            <Text testID="position-line" style={styles.positionLine}>
+              {positionLine(position)}
+            </Text>
+            <Tooltip title="Standort aktualisieren">
+              <IconButton
+                icon="refresh"
+                testID="refresh-button"
+                accessibilityLabel="Standort aktualisieren"
+                disabled={busy}
+                onPress={() => void state._determinePositionOnOpen()}
+              />
+            </Tooltip>
+          </View>
+          <View style={styles.gap8} />
+          <NoteInput state={state} />
+          <View style={styles.gap5} />
+          <View style={styles.buttonRow}>
+            <Button mode="contained" style={styles.action} disabled={busy} onPress={() => void state._save()}>
+              save INFO
+            </Button>
+            <Button mode="outlined" style={styles.action} disabled={busy} onPress={() => void state._info()}>
+              get INFO
+            </Button>
+          </View>
+          <View style={styles.gap8} />
+          <Divider />
+          <Text style={styles.heading} accessibilityRole="header">
+            __aktuell nächstgelegene Einträge__
+          </Text>
+          {nearest.length > 0 && (
+            <FlatList
+              testID="entry-list"
+              style={styles.list}
+              data={nearest}
+              extraData={position}
+              keyExtractor={(entry, index) => `${entry.id}-${index}`}
+              renderItem={renderItem}
+              initialNumToRender={8}
+              maxToRenderPerBatch={8}
+              windowSize={5}
+              removeClippedSubviews
+            />
+          )}
+        </View>
+      </KeyboardAvoidingView>
+      <Notices state={state} />
+    </View>
+  );
+}
+
+GeoHomePage.createState = (): _GeoHomePageState => new _GeoHomePageState();
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1, overflow: 'hidden' },
+  backgroundLayer: { backgroundColor: '#ffffff', opacity: backgroundAlpha },
+  column: { flex: 1, padding: 5 },
+  positionRow: { flexDirection: 'row', alignItems: 'center' },
+  positionLine: { flex: 1, marginLeft: 8, fontWeight: '600' },
+  gap8: { height: 8 },
+  gap5: { height: 5 },
+  buttonRow: { flexDirection: 'row', gap: 12 },
+  action: { flex: 1 },
+  heading: { fontSize: 14, textAlign: 'center', marginVertical: 8 },
+  list: { flex: 1 },
+});

@@ -1,0 +1,264 @@
+/** @jest-environment node */
+import type { Position } from '../platform/location';
+import { setLogSink } from '../platform/log';
+import { registerLocationService } from '../platform/registry';
+import { useNodeFetch, TestServer } from '../services/test_server';
+import { deferred, FakeLocationService } from '../testing/fakes';
+import type { _GeoHomePageState as State } from './GeoHomePageState';
+
+// The service's address is a build setting read once; point it at this test's server first.
+const server = new TestServer();
+let GeoHomePageState: typeof State;
+
+const munich: Position = { latitude: 48.1371538, longitude: 11.5753822 };
+const berlin: Position = { latitude: 52.52, longitude: 13.405 };
+const entries = JSON.stringify([
+  { id: 1, text: 'Frauenkirche', lat: 48.1386, lng: 11.5736, distance_km: 0.2 },
+  { id: 2, text: null, lat: 48.14, lng: 11.58 },
+]);
+
+let location: FakeLocationService;
+let logLines: string[];
+let restoreLog: () => void;
+
+beforeAll(async () => {
+  useNodeFetch();
+  await server.start();
+  process.env.EXPO_PUBLIC_SERVICE_HOST = server.origin;
+  GeoHomePageState = (await import('./GeoHomePageState'))._GeoHomePageState;
+});
+afterAll(() => server.stop().catch(() => undefined));
+
+beforeEach(() => {
+  server.clear();
+  server.answer = { status: 200, headers: { 'Content-Type': 'application/json' }, body: entries };
+  location = new FakeLocationService();
+  location.position = munich;
+  registerLocationService(location);
+  logLines = [];
+  restoreLog = setLogSink((line) => logLines.push(line));
+});
+afterEach(() => restoreLog());
+
+/** A shown screen that records the notices it is asked to show, with their times. */
+function shownState() {
+  const state = new GeoHomePageState();
+  const notices: [string, number][] = [];
+  // The queue that shows them one after another has tests of its own.
+  state.showNotice = (text, durationMs = 4000) => void notices.push([text, durationMs]);
+  state.attach();
+  return { state, notices };
+}
+
+async function withPosition(position: Position = munich) {
+  const screen = shownState();
+  location.position = position;
+  await screen.state._determinePositionOnOpen();
+  screen.notices.length = 0;
+  location.calls.length = 0;
+  return screen;
+}
+
+describe('position refresh', () => {
+  test('sets the busy flag at once, stores the fix, then clears the flag', async () => {
+    const { state, notices } = shownState();
+    const fix = deferred<Position>();
+    location.position = () => fix.promise;
+    const done = state._determinePositionOnOpen();
+    expect(state._busy).toBe(true);
+    fix.resolve(munich);
+    await done;
+    expect(state._position).toEqual(munich);
+    expect(state._busy).toBe(false);
+    expect(notices).toEqual([]);
+  });
+
+  test.each([
+    ['location off', () => (location.enabled = false), 'Exception: Location Services sind deaktiviert.'],
+    ['permission refused', () => ((location.permission = 'denied'), (location.requested = 'denied')), 'Exception: Standortberechtigung verweigert.'],
+    ['the platform fails', () => (location.position = new TypeError('no fix')), 'TypeError: no fix'],
+  ])('%s: one notice with the failure text alone, no log line, busy cleared', async (_name, arrange, text) => {
+    const { state, notices } = shownState();
+    arrange();
+    await state._determinePositionOnOpen();
+    expect(notices).toEqual([[text, 4000]]);
+    expect(logLines).toEqual([]);
+    expect(state._position).toBeNull();
+    expect(state._busy).toBe(false);
+  });
+
+  test('a failed refresh after a good one keeps the earlier position', async () => {
+    const { state } = await withPosition(munich);
+    location.enabled = false;
+    await state._determinePositionOnOpen();
+    expect(state._position).toEqual(munich);
+  });
+
+  test('a refresh that ends after the screen is gone shows nothing and leaves the flag', async () => {
+    const { state, notices } = shownState();
+    const fix = deferred<Position>();
+    location.position = () => fix.promise;
+    const done = state._determinePositionOnOpen();
+    state.detach();
+    fix.reject(new Error('too late'));
+    await done;
+    expect(notices).toEqual([]);
+    expect(state._busy).toBe(true);
+  });
+
+  test('the screen starts exactly one refresh, however often it is put on', async () => {
+    const { state } = shownState();
+    state.initState();
+    state.detach();
+    state.attach();
+    state.initState();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(location.calls.filter((call) => call === 'enabled')).toHaveLength(1);
+  });
+});
+
+describe('get INFO', () => {
+  test('without a position: the notice, no request, busy until the refresh it started ends', async () => {
+    const { state, notices } = shownState();
+    const fix = deferred<Position>();
+    location.position = () => fix.promise;
+    await state._info();
+    expect(notices).toEqual([['Kein Standort verfügbar.', 4000]]);
+    expect(server.requests).toEqual([]);
+    expect(state._busy).toBe(true);
+    fix.resolve(munich);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(state._busy).toBe(false);
+  });
+
+  test('asks with the position from before the press and replaces the list', async () => {
+    const { state, notices } = await withPosition(munich);
+    location.position = berlin;
+    await state._info();
+    expect(server.only.url).toBe('/geophp/receive-geo.php?lat=48.1371538&lng=11.5753822&limit=4');
+    expect(state._nearest.map((entry) => entry.content)).toEqual(['Frauenkirche', '']);
+    expect(state._position).toEqual(berlin);
+    expect(state._busy).toBe(false);
+    expect(notices).toEqual([]);
+
+    server.answer = { status: 200, headers: { 'Content-Type': 'application/json' }, body: '[]' };
+    await state._info();
+    expect(state._nearest).toEqual([]);
+  });
+
+  test.each([
+    [
+      'a status other than 200',
+      async () => ({ status: 500, headers: { 'Content-Type': 'text/plain' }, body: 'kaputt' }),
+      'Exception: Fehler bei receiveGeo: 500 kaputt',
+    ],
+    [
+      'JSON of the wrong shape',
+      async () => ({ status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"error":"x"}' }),
+      'TypeError: receive-geo.php answered with JSON that is not an array',
+    ],
+  ])('%s: log line, notice, the earlier list kept', async (_name, answer, text) => {
+    const { state, notices } = await withPosition();
+    await state._info();
+    const earlier = state._nearest;
+    server.answer = await answer();
+    await state._info();
+    expect(logLines).toContain(`--> Fehler: ${text}`);
+    expect(notices).toEqual([[`--> Abfrage fehlgeschlagen: ${text}`, 4000]]);
+    expect(state._nearest).toBe(earlier);
+    expect(state._busy).toBe(false);
+  });
+
+  test('a failure after the screen is gone does nothing', async () => {
+    const { state, notices } = await withPosition();
+    server.answer = { status: 500, body: '' };
+    const done = state._info();
+    state.detach();
+    await done;
+    expect(logLines.filter((line) => line.startsWith('--> Fehler'))).toEqual([]);
+    expect(notices).toEqual([]);
+  });
+
+  test('the first of the refresh and the query to end clears the flag', async () => {
+    const { state } = await withPosition();
+    const fix = deferred<Position>();
+    location.position = () => fix.promise;
+    await state._info();
+    expect(state._busy).toBe(false);
+    fix.resolve(berlin);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(state._position).toEqual(berlin);
+  });
+});
+
+describe('save INFO', () => {
+  test('without a position only that notice is shown, whatever the text', async () => {
+    const { state, notices } = shownState();
+    location.enabled = false;
+    await state._save();
+    expect(notices).toEqual([['Kein Standort verfügbar.', 4000]]);
+  });
+
+  test('only white space: the notice, nothing sent, the text kept', async () => {
+    const { state, notices } = await withPosition();
+    const blank = ' \n\t\u0085\u00a0\u2028\u3000\ufeff ';
+    state._textController.text = blank;
+    await state._save();
+    expect(notices).toEqual([['Bitte Text eingeben.', 4000]]);
+    expect(server.requests).toEqual([]);
+    expect(state._textController.text).toBe(blank);
+  });
+
+  test('200: the stripped note sent at the earlier position, the code, then "Gespeichert.", input empty', async () => {
+    const { state, notices } = await withPosition(munich);
+    server.answer = { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"id":5}' };
+    location.position = berlin;
+    state._textController.text = '\u0085  Alter Peter \n';
+    await state._save();
+    expect(server.only.body.toString('utf8')).toBe('{"text":"Alter Peter","lat":48.1371538,"lng":11.5753822}');
+    expect(notices).toEqual([
+      ['done: <200>.', 3000],
+      ['Gespeichert.', 4000],
+    ]);
+    expect(state._textController.text).toBe('');
+    expect(state._busy).toBe(false);
+  });
+
+  test('500: the code, then the failure; the note is kept', async () => {
+    const { state, notices } = await withPosition();
+    server.answer = { status: 500, headers: { 'Content-Type': 'application/json' }, body: '{"error":"db"}' };
+    state._textController.text = 'Alter Peter';
+    await state._save();
+    expect(notices).toEqual([
+      ['done: <500>.', 3000],
+      ['Speichern fehlgeschlagen: Exception: Fehler bei submitGeo: 500', 4000],
+    ]);
+    expect(logLines).toEqual([
+      'Fehler: 500 {"error":"db"}',
+      '--> Post returned <500>;',
+      '--> Fehler: Exception: Fehler bei submitGeo: 500',
+    ]);
+    expect(state._textController.text).toBe('Alter Peter');
+    expect(state._busy).toBe(false);
+  });
+
+  test('an answer after the screen is gone still clears a stored note, and shows nothing', async () => {
+    const { state, notices } = await withPosition();
+    server.answer = { status: 200, body: '{"id":6}' };
+    state._textController.text = 'Isartor';
+    const done = state._save();
+    state.detach();
+    await done;
+    expect(notices).toEqual([]);
+    expect(state._textController.text).toBe('');
+    expect(state._busy).toBe(true);
+  });
+});
+
+test('a transport failure shows the platform text', async () => {
+  const { state, notices } = await withPosition();
+  await server.stop();
+  await state._info();
+  expect(notices).toEqual([['--> Abfrage fehlgeschlagen: TypeError: fetch failed', 4000]]);
+  expect(logLines).toContain('--> Fehler: TypeError: fetch failed');
+});

@@ -1,0 +1,152 @@
+import { failureText } from '../failure';
+import { _ensurePositionPermissionAndGet } from '../location/ensurePosition';
+import type { GeoEntry } from '../models/geo_entry';
+import { log } from '../platform/log';
+import type { Position } from '../platform/location';
+import { GeoApi, type ScreenHandle } from '../services/GeoApi';
+import { GeoService } from '../services/GeoService';
+import { baseUrl } from '../services/settings';
+import { NoticeQueue, defaultNoticeMs } from './notices';
+import { ChangeNotifier, TextController } from './store';
+
+// Exactly the white space the note loses at its ends; String#trim would keep U+0085.
+const edgeSpace =
+  /^[\u0009-\u000D\u0020\u0085\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]+|[\u0009-\u000D\u0020\u0085\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]+$/g;
+
+export function stripNote(text: string): string {
+  return text.replace(edgeSpace, '');
+}
+
+/**
+ * Everything of the home screen that changes. The component subscribes and describes the screen
+ * from these fields after every change; the logic runs and is tested without rendering.
+ */
+export class _GeoHomePageState extends ChangeNotifier implements ScreenHandle {
+  readonly _textController = new TextController();
+  _position: Position | null = null;
+  _busy = false;
+  readonly _api = new GeoApi();
+  _nearest: GeoEntry[] = [];
+
+  readonly notices = new NoticeQueue();
+  private shown = false;
+  private started = false;
+
+  /** Whether the screen is still shown. */
+  get mounted(): boolean {
+    return this.shown;
+  }
+
+  /** Called when the screen is put on, and taken off, the display. */
+  attach(): void {
+    this.shown = true;
+  }
+
+  detach(): void {
+    this.shown = false;
+  }
+
+  /** Starts the first refresh; later calls do nothing, as a remount in development would make one. */
+  initState(): void {
+    if (this.started) return;
+    this.started = true;
+    void this._determinePositionOnOpen();
+  }
+
+  setState(change: () => void): void {
+    change();
+    this.notifyListeners();
+  }
+
+  showNotice(text: string, durationMs: number = defaultNoticeMs): void {
+    this.notices.show(text, durationMs);
+  }
+
+  _determinePositionOnOpen(): Promise<void> {
+    // Set before anything is awaited, so the actions are disabled at once.
+    this.setState(() => {
+      this._busy = true;
+    });
+    return this.refresh();
+  }
+
+  private async refresh(): Promise<void> {
+    try {
+      try {
+        const position = await _ensurePositionPermissionAndGet();
+        this.setState(() => {
+          this._position = position;
+        });
+      } catch (failure) {
+        if (this.mounted) this.showNotice(failureText(failure));
+      }
+    } finally {
+      if (this.mounted) this.clearBusy();
+    }
+  }
+
+  async _info(): Promise<void> {
+    const service = new GeoService(baseUrl);
+    void this._determinePositionOnOpen();
+    // The position from before this press: the refresh just started has not answered yet.
+    const position = this._position;
+    if (!position) {
+      this.showNotice('Kein Standort verfügbar.');
+      return;
+    }
+    this.setState(() => {
+      this._busy = true;
+    });
+    try {
+      try {
+        const nearest = await service.getNearest(position.latitude, position.longitude);
+        this.setState(() => {
+          this._nearest = nearest;
+        });
+      } catch (failure) {
+        if (!this.mounted) return;
+        log(`--> Fehler: ${failureText(failure)}`);
+        this.showNotice(`--> Abfrage fehlgeschlagen: ${failureText(failure)}`);
+      }
+    } finally {
+      if (this.mounted) this.clearBusy();
+    }
+  }
+
+  async _save(): Promise<void> {
+    void this._determinePositionOnOpen();
+    const position = this._position;
+    if (!position) {
+      this.showNotice('Kein Standort verfügbar.');
+      return;
+    }
+    const text = stripNote(this._textController.text);
+    if (text === '') {
+      this.showNotice('Bitte Text eingeben.');
+      return;
+    }
+    this.setState(() => {
+      this._busy = true;
+    });
+    try {
+      try {
+        // Fails for any answer but 200, so the note is kept unless it was stored.
+        await this._api.createEntry(this, text, position.latitude, position.longitude);
+        this._textController.clear();
+        if (this.mounted) this.showNotice('Gespeichert.');
+      } catch (failure) {
+        if (!this.mounted) return;
+        log(`--> Fehler: ${failureText(failure)}`);
+        this.showNotice(`Speichern fehlgeschlagen: ${failureText(failure)}`);
+      }
+    } finally {
+      if (this.mounted) this.clearBusy();
+    }
+  }
+
+  private clearBusy(): void {
+    this.setState(() => {
+      this._busy = false;
+    });
+  }
+}

@@ -1,0 +1,57 @@
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { failureText } from './failure';
+import { GeoHomePage } from './home/GeoHomePage';
+import { ExpoLocationService } from './platform/expoLocation';
+import { NativeLinkOpener } from './platform/linkOpener';
+import { log } from './platform/log';
+import { registerLinkOpener, registerLocationService } from './platform/registry';
+import { installUncaughtFailureHandler } from './platform/uncaught';
+import { theme } from './theme';
+
+export interface PlatformImplementation {
+  readonly name: string;
+  register(): void;
+}
+
+const platformImplementations: readonly PlatformImplementation[] = [
+  { name: 'ExpoLocationService', register: () => registerLocationService(new ExpoLocationService()) },
+  { name: 'NativeLinkOpener', register: () => registerLinkOpener(new NativeLinkOpener()) },
+];
+
+/** Registers each platform service on its own: one that fails is logged and the start goes on. */
+export function registerPlatformServices(
+  implementations: readonly PlatformImplementation[] = platformImplementations,
+): void {
+  for (const implementation of implementations) {
+    try {
+      implementation.register();
+    } catch (failure) {
+      log(`${implementation.name} konnte nicht registriert werden: ${failureText(failure)}`);
+    }
+  }
+}
+
+/** The application frame: the seed theme in light brightness, whatever the device's mode. */
+export function OrtivoApp() {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <StatusBar style="dark" />
+        <GeoHomePage />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export function startUp(): void {
+  registerPlatformServices();
+  installUncaughtFailureHandler();
+}
+
+export function main(): void {
+  registerRootComponent(OrtivoApp);
+}

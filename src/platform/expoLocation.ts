@@ -1,0 +1,79 @@
+import * as Location from 'expo-location';
+
+import {
+  LocationServiceFailure,
+  type LocationFailureKind,
+  type LocationPermission,
+  type LocationService,
+  type Position,
+  type PositionSettings,
+} from './location';
+
+function permissionOf(response: Location.LocationPermissionResponse): LocationPermission {
+  if (response.status === Location.PermissionStatus.GRANTED) {
+    // The app declares the foreground permission only.
+    return response.ios?.scope === 'always' ? 'always' : 'whileInUse';
+  }
+  // An undetermined state may still be asked for; a refusal the platform will not ask again is final.
+  return response.canAskAgain === false ? 'deniedForever' : 'denied';
+}
+
+/** Reads the kind of a platform failure from expo's error codes and the browser's geolocation codes. */
+export function failureKindOf(error: unknown): LocationFailureKind | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'number') {
+    // GeolocationPositionError on the web: 1 denied, 2 unavailable, 3 timeout.
+    return code === 1 ? 'permissionDenied' : 'positionUpdateFailed';
+  }
+  if (typeof code !== 'string') return undefined;
+  if (/MISSING_ACTIVITY|CURRENT_ACTIVITY|NO_ACTIVITY/.test(code)) return 'activityMissing';
+  if (/SERVICES_DISABLED|SETTINGS_UNSATISFIED/.test(code)) return 'serviceDisabled';
+  if (/IN_MANIFEST|PLIST|USAGE_DESCRIPTION/.test(code)) return 'definitionsNotFound';
+  if (/UNAUTHORIZED|DENIED_FOREGROUND|PERMISSION_DENIED/.test(code)) return 'permissionDenied';
+  if (/REQUEST_IN_PROGRESS|PENDING_PERMISSION/.test(code)) return 'requestInProgress';
+  if (/LOCATION_(UNAVAILABLE|UNKNOWN|REQUEST_REJECTED|REQUEST_CANCEL|IS_UNAVAILABLE)|CURRENT_LOCATION/.test(code)) {
+    return 'positionUpdateFailed';
+  }
+  return undefined;
+}
+
+function translated(error: unknown): unknown {
+  const kind = failureKindOf(error);
+  if (kind === undefined) return error;
+  const message = (error as { message?: unknown }).message;
+  return new LocationServiceFailure(kind, typeof message === 'string' ? message : undefined);
+}
+
+async function platform<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw translated(error);
+  }
+}
+
+/** The location service over expo-location, which wraps the browser's geolocation on the web. */
+export class ExpoLocationService implements LocationService {
+  isLocationServiceEnabled(): Promise<boolean> {
+    // Asked as is: a failure of this question keeps the platform's own text.
+    return Location.hasServicesEnabledAsync();
+  }
+
+  checkPermission(): Promise<LocationPermission> {
+    return platform(async () => permissionOf(await Location.getForegroundPermissionsAsync()));
+  }
+
+  requestPermission(): Promise<LocationPermission> {
+    return platform(async () => permissionOf(await Location.requestForegroundPermissionsAsync()));
+  }
+
+  getCurrentPosition(settings: PositionSettings): Promise<Position> {
+    return platform(async () => {
+      const fix = await Location.getCurrentPositionAsync({
+        accuracy: settings.accuracy === 'high' ? Location.Accuracy.High : Location.Accuracy.Balanced,
+        distanceInterval: settings.distanceFilter,
+      });
+      return { ...fix.coords, timestamp: fix.timestamp };
+    });
+  }
+}

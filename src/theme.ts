@@ -1,0 +1,84 @@
+import {
+  Hct,
+  MaterialDynamicColors as C,
+  SchemeTonalSpot,
+  type DynamicColor,
+} from '@material/material-color-utilities';
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+/** The seed of the app's colours: Material blue 500. */
+export const seedColor = 0xff2196f3;
+
+function hex(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+function rgba(argb: number, alpha: number): string {
+  return `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
+}
+
+/** `over` laid on `base` at `alpha`, both opaque ARGB; how the toolkit tints raised surfaces. */
+function blend(base: number, over: number, alpha: number): string {
+  const channel = (shift: number) =>
+    Math.round(((base >> shift) & 0xff) * (1 - alpha) + ((over >> shift) & 0xff) * alpha);
+  return `rgb(${channel(16)}, ${channel(8)}, ${channel(0)})`;
+}
+
+/** The tonal-spot scheme from the seed in light brightness, mapped onto the toolkit's colour roles. */
+export function makeTheme(): MD3Theme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), false, 0);
+  const argb = (color: DynamicColor) => color.getArgb(scheme);
+  const surface = argb(C.surface);
+  const primary = argb(C.primary);
+  const onSurface = argb(C.onSurface);
+  return {
+    ...MD3LightTheme,
+    dark: false,
+    colors: {
+      ...MD3LightTheme.colors,
+      primary: hex(primary),
+      onPrimary: hex(argb(C.onPrimary)),
+      primaryContainer: hex(argb(C.primaryContainer)),
+      onPrimaryContainer: hex(argb(C.onPrimaryContainer)),
+      secondary: hex(argb(C.secondary)),
+      onSecondary: hex(argb(C.onSecondary)),
+      secondaryContainer: hex(argb(C.secondaryContainer)),
+      onSecondaryContainer: hex(argb(C.onSecondaryContainer)),
+      tertiary: hex(argb(C.tertiary)),
+      onTertiary: hex(argb(C.onTertiary)),
+      tertiaryContainer: hex(argb(C.tertiaryContainer)),
+      onTertiaryContainer: hex(argb(C.onTertiaryContainer)),
+      error: hex(argb(C.error)),
+      onError: hex(argb(C.onError)),
+      errorContainer: hex(argb(C.errorContainer)),
+      onErrorContainer: hex(argb(C.onErrorContainer)),
+      background: hex(argb(C.background)),
+      onBackground: hex(argb(C.onBackground)),
+      surface: hex(surface),
+      onSurface: hex(onSurface),
+      surfaceVariant: hex(argb(C.surfaceVariant)),
+      onSurfaceVariant: hex(argb(C.onSurfaceVariant)),
+      outline: hex(argb(C.outline)),
+      outlineVariant: hex(argb(C.outlineVariant)),
+      shadow: hex(argb(C.shadow)),
+      scrim: hex(argb(C.scrim)),
+      inverseSurface: hex(argb(C.inverseSurface)),
+      inverseOnSurface: hex(argb(C.inverseOnSurface)),
+      inversePrimary: hex(argb(C.inversePrimary)),
+      elevation: {
+        level0: 'transparent',
+        level1: blend(surface, primary, 0.05),
+        level2: blend(surface, primary, 0.08),
+        level3: blend(surface, primary, 0.11),
+        level4: blend(surface, primary, 0.12),
+        level5: blend(surface, primary, 0.14),
+      },
+      surfaceDisabled: rgba(onSurface, 0.12),
+      onSurfaceDisabled: rgba(onSurface, 0.38),
+      backdrop: rgba(argb(C.neutralVariantPaletteKeyColor), 0.4),
+    },
+  };
+}
+
+/** One theme for the whole run: the light scheme also when the device is in dark mode. */
+export const theme: MD3Theme = makeTheme();
