@@ -25,7 +25,8 @@ beforeAll(async () => {
   useNodeFetch();
   await server.start();
   process.env.EXPO_PUBLIC_SERVICE_HOST = server.origin;
-  GeoHomePageState = (await import('./GeoHomePageState'))._GeoHomePageState;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  GeoHomePageState = require('./GeoHomePageState')._GeoHomePageState;
 });
 afterAll(() => server.stop().catch(() => undefined));
 
