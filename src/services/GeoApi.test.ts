@@ -1,0 +1,111 @@
+/** @jest-environment node */
+import type { ScreenHandle } from './GeoApi';
+import { closedPortUrl, TestServer, installNodeFetch } from './test_server';
+
+type Api = typeof import('./GeoApi');
+type Failure = typeof import('../failure');
+type Log = typeof import('../platform/log');
+
+installNodeFetch();
+
+interface Loaded {
+  api: InstanceType<Api['GeoApi']>;
+  AppException: Failure['AppException'];
+  failureText: Failure['failureText'];
+  lines: string[];
+}
+
+/** Loads the facade as a build with this service host would, with the log it writes to. */
+function loadFor(origin: string): Loaded {
+  const lines: string[] = [];
+  const saved = process.env.EXPO_PUBLIC_SERVICE_HOST;
+  process.env.EXPO_PUBLIC_SERVICE_HOST = origin;
+  delete process.env.EXPO_PUBLIC_API_KEY;
+  let loaded: Loaded | undefined;
+  jest.isolateModules(() => {
+    jest.requireActual<Log>('../platform/log').setLogSink((line) => lines.push(line));
+    const { AppException, failureText } = jest.requireActual<Failure>('../failure');
+    loaded = { api: new (jest.requireActual<Api>('./GeoApi').GeoApi)(), AppException, failureText, lines };
+  });
+  process.env.EXPO_PUBLIC_SERVICE_HOST = saved;
+  return loaded!;
+}
+
+/** The home screen as the facade sees it: a flag and the notices it was asked to show. */
+class Screen implements ScreenHandle {
+  mounted = true;
+  readonly notices: [string, number | undefined][] = [];
+  showNotice(text: string, durationMs?: number): void {
+    this.notices.push([text, durationMs]);
+  }
+}
+
+const server = new TestServer();
+let loaded: Loaded;
+beforeAll(async () => {
+  await server.start();
+  loaded = loadFor(server.origin);
+});
+afterAll(() => server.stop());
+beforeEach(() => {
+  server.clear();
+  server.onRequest = undefined;
+  loaded.lines.length = 0;
+});
+afterEach(() => {
+  for (const line of loaded.lines) expect(line).not.toContain('kaTzuq61702&-HBNmo++47');
+});
+
+test('a 200 answer is logged and its code shown for 3 seconds', async () => {
+  server.answer = { status: 200, headers: { 'Content-Type': 'text/plain' }, body: 'gespeichert' };
+  const screen = new Screen();
+  await expect(loaded.api.createEntry(screen, 'Dom', 52, 13)).resolves.toBeUndefined();
+  expect(server.only.body.toString()).toBe('{"text":"Dom","lat":52.0,"lng":13.0}');
+  expect(loaded.lines).toEqual(['Beitrag erfolgreich gesendet: gespeichert', '--> Post returned <200>;']);
+  expect(screen.notices).toEqual([['done: <200>.', 3000]]);
+});
+
+test.each([
+  [201, 'angelegt'],
+  [204, undefined],
+  [404, '<html><body>Nicht gefunden</body></html>'],
+  [500, 'kaputt'],
+])('status %p is logged and shown, then fails so the note is kept', async (status, body) => {
+  server.answer = { status, headers: { 'Content-Type': 'text/plain' }, body };
+  const screen = new Screen();
+  const failure = await loaded.api.createEntry(screen, 'Dom', 52, 13).catch((caught: unknown) => caught);
+  expect(failure).toBeInstanceOf(loaded.AppException);
+  expect(loaded.failureText(failure)).toBe(`Exception: Fehler bei submitGeo: ${status}`);
+  expect(loaded.lines).toEqual([`Fehler: ${status} ${body ?? ''}`, `--> Post returned <${status}>;`]);
+  expect(screen.notices).toEqual([[`done: <${status}>.`, 3000]]);
+});
+
+test.each([200, 500])('a screen gone when the answer %p arrives gets no notice, the log still its line', async (status) => {
+  server.answer = { status, headers: {}, body: '' };
+  const screen = new Screen();
+  server.onRequest = () => {
+    screen.mounted = false;
+  };
+  const done = loaded.api.createEntry(screen, 'Dom', 52, 13);
+  await (status === 200 ? expect(done).resolves.toBeUndefined() : expect(done).rejects.toThrow('Fehler bei submitGeo: 500'));
+  expect(loaded.lines).toContain(`--> Post returned <${status}>;`);
+  expect(screen.notices).toEqual([]);
+});
+
+test('an unreadable answer passes through unchanged: no log line of its own, no notice', async () => {
+  server.answer = { status: 200, headers: { 'Content-Type': 'application/json' }, body: Buffer.from([0xc3]) };
+  const screen = new Screen();
+  await expect(loaded.api.createEntry(screen, 'Dom', 52, 13)).rejects.toThrow(/^Invalid UTF-8 in response body/);
+  expect(loaded.lines).toEqual([]);
+  expect(screen.notices).toEqual([]);
+});
+
+test('a transport failure passes through unchanged: no log line, no notice', async () => {
+  const closed = loadFor(await closedPortUrl());
+  const screen = new Screen();
+  const failure = await closed.api.createEntry(screen, 'Dom', 52, 13).catch((caught: unknown) => caught);
+  expect(failure).toMatchObject({ name: 'TypeError', message: 'fetch failed', cause: { code: 'ECONNREFUSED' } });
+  expect(closed.failureText(failure)).toBe('TypeError: fetch failed');
+  expect(closed.lines).toEqual([]);
+  expect(screen.notices).toEqual([]);
+});

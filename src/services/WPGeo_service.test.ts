@@ -1,0 +1,107 @@
+/** @jest-environment node */
+import { closedPortUrl, TestServer, installNodeFetch } from './test_server';
+
+type Submission = typeof import('./WPGeo_service');
+type Log = typeof import('../platform/log');
+
+installNodeFetch();
+
+const shippedKey = 'kaTzuq61702&-HBNmo++47';
+
+/** Loads the module as a build with this service host would, with the log it writes to. */
+function loadFor(origin: string): { submitGeo: Submission['submitGeo']; lines: string[] } {
+  const lines: string[] = [];
+  const saved = process.env.EXPO_PUBLIC_SERVICE_HOST;
+  process.env.EXPO_PUBLIC_SERVICE_HOST = origin;
+  delete process.env.EXPO_PUBLIC_API_KEY;
+  let submitGeo: Submission['submitGeo'] | undefined;
+  jest.isolateModules(() => {
+    jest.requireActual<Log>('../platform/log').setLogSink((line) => lines.push(line));
+    submitGeo = jest.requireActual<Submission>('./WPGeo_service').submitGeo;
+  });
+  process.env.EXPO_PUBLIC_SERVICE_HOST = saved;
+  return { submitGeo: submitGeo!, lines };
+}
+
+const server = new TestServer();
+let submitGeo: Submission['submitGeo'];
+let lines: string[];
+beforeAll(async () => {
+  await server.start();
+  ({ submitGeo, lines } = loadFor(server.origin));
+});
+afterAll(() => server.stop());
+beforeEach(() => {
+  server.clear();
+  lines.length = 0;
+  server.answer = { status: 200, headers: { 'Content-Type': 'text/html; charset=UTF-8' }, body: 'OK' };
+});
+afterEach(() => {
+  for (const line of lines) expect(line).not.toContain(shippedKey);
+});
+
+test('one POST of the compact body with the charset named, the byte count and the key', async () => {
+  await submitGeo('Dom', 52, 13);
+  const arrived = server.only;
+  expect(arrived.method).toBe('POST');
+  expect(arrived.url).toBe('/geophp/submit-geo.php');
+  expect(arrived.body.toString('utf8')).toBe('{"text":"Dom","lat":52.0,"lng":13.0}');
+  expect(arrived.headers['content-type']).toBe('application/json; charset=utf-8');
+  expect(arrived.headers['content-length']).toBe(String(arrived.body.length));
+  expect(arrived.headers['x-api-key']).toBe(shippedKey);
+});
+
+test.each([
+  ['', 52.52, 13.404954, '{"text":"","lat":52.52,"lng":13.404954}'],
+  ['Er sagte "hi" \\ und\nging', -0.5, 0.0000001, '{"text":"Er sagte \\"hi\\" \\\\ und\\nging","lat":-0.5,"lng":1e-7}'],
+  ['\b\t\f\r\u0001\u001f\u007f', 0, -0, '{"text":"\\b\\t\\f\\r\\u0001\\u001f\u007f","lat":0.0,"lng":-0.0}'],
+  ['Grüße € 😀 \u2028', 1.5e-7, 180, '{"text":"Grüße € 😀 \u2028","lat":1.5e-7,"lng":180.0}'],
+  ['lone \ud800 surrogate', 1, 2, '{"text":"lone \\ud800 surrogate","lat":1.0,"lng":2.0}'],
+])('%j at %p, %p goes out as %s', async (text, latitude, longitude, body) => {
+  await submitGeo(text, latitude, longitude);
+  const arrived = server.only.body;
+  expect(arrived.equals(Buffer.from(body, 'utf8'))).toBe(true);
+  expect(JSON.parse(arrived.toString('utf8'))).toEqual({ text, lat: latitude, lng: longitude });
+});
+
+test('an umlaut travels as its two UTF-8 bytes, unescaped', async () => {
+  await submitGeo('ü', 1, 2);
+  const body = server.only.body;
+  expect(body.subarray(9, 11)).toEqual(Buffer.from([0xc3, 0xbc]));
+  expect(body.toString('latin1')).not.toContain('\\u');
+});
+
+const page = '<html><body><h1>404 Not Found</h1></body></html>';
+test.each([
+  [200, { 'Content-Type': 'text/html; charset=UTF-8' }, 'Eintrag gespeichert', 'Beitrag erfolgreich gesendet: Eintrag gespeichert'],
+  [200, {}, '', 'Beitrag erfolgreich gesendet: '],
+  [201, { 'Content-Type': 'application/json' }, '{"id":5}', 'Fehler: 201 {"id":5}'],
+  [204, {}, undefined, 'Fehler: 204 '],
+  [404, { 'Content-Type': 'text/html' }, page, `Fehler: 404 ${page}`],
+  [500, { 'Content-Type': 'application/json' }, '{"error":"Datenbank nicht erreichbar"}', 'Fehler: 500 {"error":"Datenbank nicht erreichbar"}'],
+])('status %p is delivered and logged', async (status, headers, body, line) => {
+  server.answer = { status, headers, body };
+  await expect(submitGeo('Dom', 52, 13)).resolves.toBe(status);
+  expect(lines).toEqual([line]);
+});
+
+test.each([
+  [200, 'application/json', Buffer.from([0x22, 0xe2, 0x82, 0x22]), /^Invalid UTF-8 in response body/],
+  [500, 'text/plain; charset=ascii', Buffer.from('Fehler: ü', 'utf8'), /^Invalid US-ASCII in response body/],
+  [200, 'text/html;', Buffer.from('OK'), /^Unreadable response/],
+])('status %p with a body that cannot be read fails and logs nothing', async (status, contentType, body, message) => {
+  server.answer = { status, headers: { 'Content-Type': contentType }, body };
+  await expect(submitGeo('Dom', 52, 13)).rejects.toThrow(message);
+  expect(server.requests).toHaveLength(1);
+  expect(lines).toEqual([]);
+});
+
+test('a closed port fails with the HTTP client’s own failure before anything is logged', async () => {
+  const closed = loadFor(await closedPortUrl());
+  await expect(closed.submitGeo('Dom', 52, 13)).rejects.toMatchObject({
+    name: 'TypeError',
+    message: 'fetch failed',
+    cause: { code: 'ECONNREFUSED' },
+  });
+  expect(closed.lines).toEqual([]);
+});

@@ -1,0 +1,284 @@
+/** @jest-environment node */
+import {
+  bodyEncoding,
+  bodyText,
+  decodeAscii,
+  decodeLatin1,
+  decodeUtf8,
+  numberText,
+  requestHeaders,
+  sendRequest,
+} from './conventions';
+import { closedPortUrl, TestServer, installNodeFetch } from './test_server';
+
+installNodeFetch();
+
+const shippedKey = 'kaTzuq61702&-HBNmo++47';
+
+describe('numberText', () => {
+  test.each([
+    [52, '52.0'],
+    [-0.5, '-0.5'],
+    [0, '0.0'],
+    [-0, '-0.0'],
+    [13.404954, '13.404954'],
+    [52.52, '52.52'],
+    [-180, '-180.0'],
+    [0.000001, '0.000001'],
+    [0.0000001, '1e-7'],
+    [0.00000015, '1.5e-7'],
+    [-0.00000015, '-1.5e-7'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [1e20, '100000000000000000000.0'],
+    [1e21, '1e+21'],
+    [1.5e300, '1.5e+300'],
+    [5e-324, '5e-324'],
+    [1.7976931348623157e308, '1.7976931348623157e+308'],
+  ])('%p is written %s', (value, text) => {
+    expect(numberText(value)).toBe(text);
+    expect(Number(text)).toBe(value);
+  });
+
+  test.each([NaN, Infinity, -Infinity])('%p is refused', (value) => {
+    expect(() => numberText(value)).toThrow(RangeError);
+  });
+});
+
+test('the two headers, in order, carry the shipped key', () => {
+  expect(requestHeaders()).toEqual([
+    ['Content-Type', 'application/json'],
+    ['x-api-key', shippedKey],
+  ]);
+});
+
+describe('decodeUtf8', () => {
+  test.each([
+    [[], ''],
+    [[0x61, 0x62, 0x63], 'abc'],
+    [[0x00, 0x7f], '\u0000\u007f'],
+    [[0xc2, 0x80], '\u0080'],
+    [[0xc3, 0xbc], 'ü'],
+    [[0xdf, 0xbf], '\u07ff'],
+    [[0xe0, 0xa0, 0x80], '\u0800'],
+    [[0xe2, 0x82, 0xac], '€'],
+    [[0xed, 0x9f, 0xbf], '\ud7ff'],
+    [[0xee, 0x80, 0x80], '\ue000'],
+    [[0xef, 0xbb, 0xbf, 0x5b, 0x5d], '\ufeff[]'],
+    [[0xf0, 0x90, 0x80, 0x80], '\u{10000}'],
+    [[0xf0, 0x9f, 0x98, 0x80], '😀'],
+    [[0xf4, 0x8f, 0xbf, 0xbf], '\u{10ffff}'],
+  ])('%j decodes', (bytes, text) => {
+    expect(decodeUtf8(Uint8Array.from(bytes))).toBe(text);
+  });
+
+  test.each([
+    ['a stray continuation byte', [0x61, 0x80], /unexpected continuation byte 0x80 at offset 1/],
+    ['an overlong two-byte form', [0xc0, 0x80], /byte 0xC0 cannot start/],
+    ['an overlong two-byte form of "?"', [0xc1, 0xbf], /byte 0xC1 cannot start/],
+    ['an overlong three-byte form', [0xe0, 0x9f, 0xbf], /byte 0x9F does not continue .* at offset 1/],
+    ['an overlong four-byte form', [0xf0, 0x8f, 0xbf, 0xbf], /byte 0x8F does not continue/],
+    ['a high surrogate', [0xed, 0xa0, 0x80], /byte 0xA0 does not continue/],
+    ['a low surrogate', [0xed, 0xbf, 0xbf], /byte 0xBF does not continue/],
+    ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80], /byte 0x90 does not continue/],
+    ['a lead byte beyond F4', [0xf5, 0x80, 0x80, 0x80], /byte 0xF5 cannot start/],
+    ['the byte FF', [0xff], /byte 0xFF cannot start/],
+    ['a two-byte form cut off', [0x61, 0xc3], /cut off after 1 of 2 bytes at offset 1/],
+    ['a three-byte form cut off', [0xe2, 0x82], /cut off after 2 of 3 bytes/],
+    ['a four-byte form cut off', [0xf0, 0x9f, 0x98], /cut off after 3 of 4 bytes/],
+    ['a lead byte followed by ASCII', [0xc3, 0x41], /byte 0x41 does not continue the sequence started by 0xC3 at offset 1/],
+    ['a continuation missing in the middle', [0xe2, 0x28, 0xa1], /byte 0x28 does not continue/],
+  ])('fails on %s', (_name, bytes, message) => {
+    expect(() => decodeUtf8(Uint8Array.from(bytes))).toThrow(message);
+    expect(() => decodeUtf8(Uint8Array.from(bytes))).toThrow(/^Invalid UTF-8 in response body: /);
+  });
+
+  test('agrees with a fatal reference decoder on many random byte strings', () => {
+    const reference = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    let seed = 12345;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed;
+    };
+    // Bytes biased towards the lead and continuation ranges, where the faults hide.
+    const pool = [0x00, 0x41, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff];
+    for (let round = 0; round < 20000; round += 1) {
+      const bytes = Uint8Array.from({ length: next() % 7 }, () => pool[next() % pool.length]);
+      let expected: string | 'fails';
+      try {
+        expected = reference.decode(bytes);
+      } catch {
+        expected = 'fails';
+      }
+      let actual: string | 'fails';
+      try {
+        actual = decodeUtf8(bytes);
+      } catch {
+        actual = 'fails';
+      }
+      if (actual !== expected) throw new Error(`differs on ${Buffer.from(bytes).toString('hex')}`);
+    }
+  });
+
+  test('a long body with every kind of sequence decodes whole', () => {
+    const text = 'Dom zu Köln € 😀 '.repeat(5000);
+    expect(decodeUtf8(new Uint8Array(Buffer.from(text, 'utf8')))).toBe(text);
+  });
+});
+
+test('Latin-1 maps each byte 0x00 to 0xFF to the same code point', () => {
+  const bytes = Uint8Array.from({ length: 256 }, (_, index) => index);
+  const text = decodeLatin1(bytes);
+  expect(text).toHaveLength(256);
+  expect(Array.from(text, (char) => char.charCodeAt(0))).toEqual(Array.from(bytes));
+});
+
+describe('decodeAscii', () => {
+  test('takes bytes up to 0x7F', () => {
+    const bytes = Uint8Array.from({ length: 128 }, (_, index) => index);
+    expect(Array.from(decodeAscii(bytes), (char) => char.charCodeAt(0))).toEqual(Array.from(bytes));
+  });
+
+  test.each([0x80, 0xc3, 0xff])('fails on the byte %p', (byte) => {
+    expect(() => decodeAscii(Uint8Array.from([0x41, byte]))).toThrow(/^Invalid US-ASCII in response body: byte 0x[0-9A-F]{2} at offset 1$/);
+  });
+});
+
+describe('bodyEncoding', () => {
+  test.each([
+    [null, 'latin1'],
+    ['application/json', 'utf-8'],
+    ['Application/JSON', 'utf-8'],
+    ['application/json;charset=utf-8', 'utf-8'],
+    ['application/json; charset="utf-8"', 'utf-8'],
+    ['text/html; charset=UTF-8', 'utf-8'],
+    ['text/html; CHARSET=CsUtf8', 'utf-8'],
+    ['application/json; charset=utf8', 'latin1'],
+    ['application/json; charset=windows-1252', 'latin1'],
+    ['application/json; charset=us-ascii', 'ascii'],
+    ['text/plain', 'latin1'],
+    ['text/plain; format=flowed', 'latin1'],
+    ['application/problem+json', 'latin1'],
+    ['application/octet-stream', 'latin1'],
+  ])('%p is read as %s', (contentType, encoding) => {
+    expect(bodyEncoding(contentType)).toBe(encoding);
+  });
+
+  const names: [string, string][] = [
+    ...['utf-8', 'csutf8'].map((name): [string, string] => [name, 'utf-8']),
+    ...['iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'iso-8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'].map(
+      (name): [string, string] => [name, 'latin1'],
+    ),
+    ...[
+      'iso-ir-6',
+      'ansi_x3.4-1968',
+      'ansi_x3.4-1986',
+      'iso_646.irv:1991',
+      'iso646-us',
+      'us-ascii',
+      'us',
+      'ibm367',
+      'cp367',
+      'csascii',
+      'ascii',
+    ].map((name): [string, string] => [name, 'ascii']),
+  ];
+  test.each(names)('the charset %s, in any case, names %s', (name, encoding) => {
+    // ":" is no token character, so such names must be quoted.
+    expect(bodyEncoding(`text/plain; charset="${name}"`)).toBe(encoding);
+    expect(bodyEncoding(`text/plain; charset="${name.toUpperCase()}"`)).toBe(encoding);
+  });
+
+  test.each([
+    '',
+    'json',
+    'application/',
+    'application /json',
+    'application/json;',
+    'application/json; charset',
+    'application/json; charset=utf 8',
+    'application/json; charset="utf-8',
+    'application/json, text/plain',
+  ])('%p does not parse and makes the body unreadable', (contentType) => {
+    expect(() => bodyEncoding(contentType)).toThrow(TypeError);
+    expect(() => bodyEncoding(contentType)).toThrow(`Unreadable response: Content-Type "${contentType}" is not a media type`);
+  });
+});
+
+describe('one request against a loopback server', () => {
+  const server = new TestServer();
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+  beforeEach(() => server.clear());
+
+  test('a GET sends the two headers and no body', async () => {
+    await sendRequest('GET', `${server.origin}/geophp/receive-geo.php?lat=1.0&lng=2.0&limit=4`);
+    const arrived = server.only;
+    expect(arrived.method).toBe('GET');
+    expect(arrived.url).toBe('/geophp/receive-geo.php?lat=1.0&lng=2.0&limit=4');
+    expect(arrived.headers['content-type']).toBe('application/json');
+    expect(arrived.headers['x-api-key']).toBe(shippedKey);
+    expect(arrived.headers['content-length'] ?? '0').toBe('0');
+    expect(arrived.headers.cookie).toBeUndefined();
+    expect(arrived.body).toHaveLength(0);
+  });
+
+  test('a POST sends its text as UTF-8 with the charset named and the byte count', async () => {
+    const body = '{"text":"Grüße"}';
+    await sendRequest('POST', `${server.origin}/geophp/submit-geo.php`, body);
+    const arrived = server.only;
+    expect(arrived.method).toBe('POST');
+    expect(arrived.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(arrived.headers['x-api-key']).toBe(shippedKey);
+    expect(arrived.body.equals(Buffer.from(body, 'utf8'))).toBe(true);
+    expect(arrived.headers['content-length']).toBe(String(Buffer.byteLength(body, 'utf8')));
+  });
+
+  test('the answer gives status, headers by any case, and the whole body as bytes', async () => {
+    const bytes = Buffer.alloc(300000, 0xab);
+    server.answer = { status: 503, headers: { 'X-Thing': 'ja', 'Content-Type': 'text/plain' }, body: bytes };
+    const response = await sendRequest('GET', `${server.origin}/`);
+    expect(response.status).toBe(503);
+    expect(response.headers.get('x-thing')).toBe('ja');
+    expect(response.headers.get('X-THING')).toBe('ja');
+    expect(response.headers.get('x-missing')).toBeNull();
+    expect(Buffer.from(response.bytes).equals(bytes)).toBe(true);
+  });
+
+  const utf8 = (text: string) => Buffer.from(text, 'utf8');
+  const allHighBytes = Buffer.from(Array.from({ length: 128 }, (_, index) => 0x80 + index));
+  test.each([
+    ['application/json', utf8('["Grüße"]'), '["Grüße"]'],
+    ['text/html; charset=UTF-8', utf8('<p>Köln</p>'), '<p>Köln</p>'],
+    ['application/json; charset=utf8', utf8('ü'), '\u00c3\u00bc'],
+    ['application/json; charset=ISO-8859-1', Buffer.from([0x4b, 0xf6, 0x6c, 0x6e]), 'Köln'],
+    ['text/plain; charset=us-ascii', utf8('plain'), 'plain'],
+    [undefined, allHighBytes, String.fromCharCode(...allHighBytes)],
+  ])('a body sent as %p is read as its charset says', async (contentType, body, text) => {
+    server.answer = { status: 200, headers: contentType ? { 'Content-Type': contentType } : {}, body };
+    const response = await sendRequest('GET', `${server.origin}/`);
+    expect(response.headers.get('content-type')).toBe(contentType ?? null);
+    expect(bodyText(response)).toBe(text);
+  });
+
+  test.each([
+    ['application/json', Buffer.from([0x5b, 0x22, 0xfc, 0x22, 0x5d]), /^Invalid UTF-8 in response body/],
+    ['text/plain; charset=ascii', utf8('ü'), /^Invalid US-ASCII in response body/],
+    ['text/plain;;', utf8('x'), /^Unreadable response: Content-Type "text\/plain;;"/],
+  ])('a body sent as %p that cannot be read fails', async (contentType, body, message) => {
+    server.answer = { status: 200, headers: { 'Content-Type': contentType }, body };
+    const response = await sendRequest('GET', `${server.origin}/`);
+    expect(() => bodyText(response)).toThrow(message);
+  });
+});
+
+test('a closed port fails with the HTTP client’s own failure', async () => {
+  const url = `${await closedPortUrl()}/geophp/receive-geo.php`;
+  const own = await fetch(url).then(
+    () => undefined,
+    (failure: unknown) => failure,
+  );
+  // Node's fetch lives in another realm, so its TypeError is matched by name.
+  expect(own).toMatchObject({ name: 'TypeError', message: 'fetch failed' });
+  await expect(sendRequest('GET', url)).rejects.toMatchObject({ name: 'TypeError', message: 'fetch failed' });
+  await expect(sendRequest('GET', url)).rejects.toMatchObject({ cause: { code: 'ECONNREFUSED' } });
+});

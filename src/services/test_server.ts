@@ -1,0 +1,109 @@
+/**
+ * Test support: a real HTTP server on loopback that records what arrives and answers as told,
+ * and Node's own fetch in place of the stub the jest-expo preset installs.
+ */
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/**
+ * jest-expo's setup installs expo/fetch over a stubbed native module, so requests never leave
+ * the process. Expo keeps the replaced global as `originalfetch`: Node's own fetch.
+ */
+export function installNodeFetch(): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const expoBuiltin = Symbol.for('expo.builtin');
+  const isExpo = (candidate: unknown) =>
+    typeof candidate === 'function' && (candidate as unknown as Record<symbol, unknown>)[expoBuiltin] === true;
+  if (!isExpo(scope.fetch)) return;
+  const original = scope.originalfetch;
+  if (typeof original !== 'function' || isExpo(original)) {
+    throw new Error("Node's fetch is not reachable: run the test with @jest-environment node");
+  }
+  scope.fetch = original;
+}
+
+export interface ArrivedRequest {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  /** Name and value pairs as they came over the wire. */
+  rawHeaders: [string, string][];
+  body: Buffer;
+}
+
+export interface Answer {
+  status: number;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+}
+
+export class TestServer {
+  readonly requests: ArrivedRequest[] = [];
+  answer: Answer = { status: 200, headers: { 'Content-Type': 'application/json' }, body: '[]' };
+  /** Runs when a request has arrived, before it is answered. */
+  onRequest?: () => void;
+  private server?: Server;
+  private port = 0;
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get baseUrl(): string {
+    return `${this.origin}/geophp`;
+  }
+
+  /** The one request that arrived since the last `clear`. */
+  get only(): ArrivedRequest {
+    expect(this.requests).toHaveLength(1);
+    return this.requests[0];
+  }
+
+  clear(): void {
+    this.requests.length = 0;
+  }
+
+  async start(): Promise<void> {
+    this.server = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        const raw = request.rawHeaders;
+        const pairs: [string, string][] = [];
+        for (let index = 0; index < raw.length; index += 2) pairs.push([raw[index], raw[index + 1]]);
+        this.requests.push({
+          method: request.method ?? '',
+          url: request.url ?? '',
+          headers: request.headers,
+          rawHeaders: pairs,
+          body: Buffer.concat(chunks),
+        });
+        this.onRequest?.();
+        const { status, headers = {}, body } = this.answer;
+        response.writeHead(status, headers);
+        response.end(body);
+      });
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    this.port = (this.server.address() as AddressInfo).port;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve, reject) => server.close((failure) => (failure ? reject(failure) : resolve())));
+  }
+}
+
+/** A loopback address nobody listens on: a port that was just freed. */
+export async function closedPortUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
+/** The earlier name, still imported by the home screen's tests. */
+export const useNodeFetch = installNodeFetch;
