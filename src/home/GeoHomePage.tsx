@@ -91,17 +91,23 @@ function Notices({ state }: { state: _GeoHomePageState }) {
   );
 }
 
-/** The home screen, described anew from its state after every change. */
+/** The home screen: makes its state once and keeps it for as long as it is shown. */
 export function GeoHomePage() {
-  const theme = useTheme();
   const [state] = useState(() => GeoHomePage.createState());
-  useStore(state);
 
   useEffect(() => {
     state.attach();
     state.initState();
     return () => state.detach();
   }, [state]);
+
+  return <GeoHomeView state={state} />;
+}
+
+/** The screen described anew from the state after every change; it keeps nothing of its own. */
+export function GeoHomeView({ state }: { state: _GeoHomePageState }) {
+  const theme = useTheme();
+  useStore(state);
 
   const position = state._position;
   const busy = state._busy;

@@ -1,0 +1,175 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { GeoEntry } from '../models/geo_entry';
+import { setLogSink } from '../platform/log';
+import { registerLinkOpener } from '../platform/registry';
+import { reportUncaughtFailure } from '../platform/uncaught';
+import { serviceOrigin } from '../services/settings';
+import { FakeLinkOpener } from '../testing/fakes';
+import { theme } from '../theme';
+import { GeoHomeView } from './GeoHomePage';
+import { _GeoHomePageState } from './GeoHomePageState';
+import { _openUrl } from './infoMenu';
+
+const munich = { latitude: 48.1371538, longitude: 11.5753822 };
+
+function entry(id: number, content: string, latitude: number, longitude: number, distanceInKm?: number) {
+  return new GeoEntry({ id: BigInt(id), content, latitude, longitude, distanceInKm });
+}
+
+function show(state: _GeoHomePageState) {
+  return render(
+    <PaperProvider theme={theme}>
+      <GeoHomeView state={state} />
+    </PaperProvider>,
+  );
+}
+
+function stateWith(fields: Partial<Pick<_GeoHomePageState, '_position' | '_busy' | '_nearest'>>) {
+  const state = new _GeoHomePageState();
+  Object.assign(state, fields);
+  return state;
+}
+
+const disabled = (element: ReturnType<typeof screen.getByTestId>) =>
+  element.props.accessibilityState?.disabled ?? element.props['aria-disabled'] ?? false;
+
+test('before the first fix: unknown position, the three actions disabled, input and menu usable', () => {
+  show(stateWith({ _busy: true }));
+  expect(screen.getByText('aktueller Ort unbekannt')).toBeTruthy();
+  expect(screen.getByText('___Ortivo___')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Standort aktualisieren' })).toBeDisabled();
+  expect(screen.getByRole('button', { name: 'save INFO' })).toBeDisabled();
+  expect(screen.getByRole('button', { name: 'get INFO' })).toBeDisabled();
+  expect(screen.getByRole('button', { name: 'Menü anzeigen' })).toBeEnabled();
+  expect(screen.getByTestId('note-input')).toBeEnabled();
+  expect(disabled(screen.getByTestId('note-input'))).toBe(false);
+  expect(screen.getByText('__aktuell nächstgelegene Einträge__')).toBeTruthy();
+});
+
+test('not busy: the actions are enabled, also without a position', () => {
+  show(stateWith({ _busy: false }));
+  for (const name of ['Standort aktualisieren', 'save INFO', 'get INFO']) {
+    expect(screen.getByRole('button', { name })).toBeEnabled();
+  }
+});
+
+test('rows show the note and the subtitle with and without distance; no list when empty', () => {
+  const state = stateWith({ _position: munich });
+  show(state);
+  expect(screen.queryByTestId('entry-list')).toBeNull();
+
+  act(() =>
+    state.setState(() => {
+      state._nearest = [entry(1, 'Frauenkirche', 48.1392, 11.5765, 0.242), entry(2, '', 48.1392, 11.5765)];
+    }),
+  );
+  const rows = screen.getAllByTestId('entry-row');
+  expect(rows).toHaveLength(2);
+  expect(within(rows[0]).getByText('Frauenkirche')).toBeTruthy();
+  expect(within(rows[0]).getByText('Lat 48.13920, Lng 11.57650 (0.24 km, in NNE)')).toBeTruthy();
+  expect(within(rows[1]).getByText('Lat 48.13920, Lng 11.57650 (, in NNE)')).toBeTruthy();
+});
+
+test('the note text is drawn in 6B2877 with line height 0.98 of its size, justified', () => {
+  show(stateWith({ _position: munich, _nearest: [entry(1, 'Alter Peter', 48.1364, 11.5757, 0.08)] }));
+  const style = Object.assign({}, ...[screen.getByText('Alter Peter').props.style].flat(Infinity).filter(Boolean));
+  expect(style).toMatchObject({ color: '#6B2877', textAlign: 'justify' });
+  expect(style.lineHeight).toBeCloseTo(style.fontSize * 0.98, 10);
+});
+
+test('a long list builds far fewer rows than it has', () => {
+  const many = Array.from({ length: 2000 }, (_, index) => entry(index, `Eintrag ${index}`, 48 + index / 1000, 11.5));
+  show(stateWith({ _position: munich, _nearest: many }));
+  const built = screen.getAllByTestId('entry-row').length;
+  expect(built).toBeGreaterThan(0);
+  expect(built).toBeLessThan(100);
+});
+
+test('after a new fix the directions follow it and the distances stay', () => {
+  const state = stateWith({ _position: munich, _nearest: [entry(1, 'Isartor', 48.1392, 11.5765, 0.242)] });
+  show(state);
+  expect(screen.getByText('Lat 48.13920, Lng 11.57650 (0.24 km, in NNE)')).toBeTruthy();
+  act(() =>
+    state.setState(() => {
+      state._position = { latitude: 48.15, longitude: 11.5765 };
+    }),
+  );
+  expect(screen.getByText('Lat 48.13920, Lng 11.57650 (0.24 km, in S)')).toBeTruthy();
+  expect(screen.getByText('Lat: 48.150000, Lng: 11.576500')).toBeTruthy();
+});
+
+test('typing goes to the controller; clearing it empties the input', () => {
+  const state = stateWith({});
+  show(state);
+  fireEvent.changeText(screen.getByTestId('note-input'), 'Hofgarten');
+  expect(state._textController.text).toBe('Hofgarten');
+  act(() => state._textController.clear());
+  expect(screen.getByTestId('note-input').props.value).toBe('');
+});
+
+test('the shown notice is read out', () => {
+  jest.useFakeTimers();
+  try {
+    const state = stateWith({});
+    show(state);
+    act(() => state.showNotice('Kein Standort verfügbar.'));
+    expect(screen.getByText('Kein Standort verfügbar.')).toBeTruthy();
+    expect(screen.getByTestId('notice').props.accessibilityLiveRegion).toBe('polite');
+    act(() => jest.advanceTimersByTime(4000));
+    expect(screen.queryByText('Kein Standort verfügbar.')).toBeNull();
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+describe('information menu', () => {
+  let opener: FakeLinkOpener;
+  beforeEach(() => {
+    opener = new FakeLinkOpener();
+    registerLinkOpener(opener);
+  });
+
+  test.each([
+    ['menu-wasistdas', '/wasistdas'],
+    ['menu-imprsm', '/impressum'],
+    ['menu-privpol', '/privacy-policy'],
+    ['menu-ads', '/ads'],
+  ])('%s opens %s on the service host, outside the app', async (testID, path) => {
+    show(stateWith({ _busy: true }));
+    fireEvent.press(screen.getByRole('button', { name: 'Menü anzeigen' }));
+    fireEvent.press(await screen.findByTestId(testID));
+    await act(async () => {});
+    expect(opener.opened).toEqual([{ url: `${serviceOrigin}${path}`, mode: 'externalApplication' }]);
+  });
+
+  test('the four entries in order, with their texts', async () => {
+    show(stateWith({}));
+    fireEvent.press(screen.getByRole('button', { name: 'Menü anzeigen' }));
+    await screen.findByTestId('menu-ads');
+    expect(screen.getByText(' - was ist das hier?')).toBeTruthy();
+    const order = ['menu-wasistdas', 'menu-imprsm', 'menu-privpol', 'menu-ads'];
+    const all = screen.UNSAFE_root.findAll((node) => order.includes(node.props.testID) && typeof node.type === 'string');
+    expect([...new Set(all.map((node) => node.props.testID))]).toEqual(order);
+    for (const text of ['Impressum - wer wir sind', 'Datenschutz', 'guckmal Werbung']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+  });
+
+  test('a link nobody opens fails with its own text, shows nothing and reaches the log', async () => {
+    opener.result = false;
+    const url = `${serviceOrigin}/ads`;
+    const failure = await _openUrl(url).catch((error: unknown) => error);
+    expect(String(failure)).toBe(`Konnte ${url} nicht öffnen`);
+
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    try {
+      reportUncaughtFailure(failure);
+    } finally {
+      restore();
+    }
+    expect(lines).toEqual([`Unbehandelter Fehler: Konnte ${url} nicht öffnen`]);
+  });
+});
