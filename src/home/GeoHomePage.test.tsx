@@ -13,6 +13,7 @@ import { _GeoHomePageState } from './GeoHomePageState';
 import { _openUrl } from './infoMenu';
 
 const munich = { latitude: 48.1371538, longitude: 11.5753822 };
+type Node = ReturnType<typeof screen.getByTestId>;
 
 function entry(id: number, content: string, latitude: number, longitude: number, distanceInKm?: number) {
   return new GeoEntry({ id: BigInt(id), content, latitude, longitude, distanceInKm });
@@ -32,9 +33,6 @@ function stateWith(fields: Partial<Pick<_GeoHomePageState, '_position' | '_busy'
   return state;
 }
 
-const disabled = (element: ReturnType<typeof screen.getByTestId>) =>
-  element.props.accessibilityState?.disabled ?? element.props['aria-disabled'] ?? false;
-
 test('before the first fix: unknown position, the three actions disabled, input and menu usable', () => {
   show(stateWith({ _busy: true }));
   expect(screen.getByText('aktueller Ort unbekannt')).toBeTruthy();
@@ -44,7 +42,6 @@ test('before the first fix: unknown position, the three actions disabled, input 
   expect(screen.getByRole('button', { name: 'get INFO' })).toBeDisabled();
   expect(screen.getByRole('button', { name: 'Menü anzeigen' })).toBeEnabled();
   expect(screen.getByTestId('note-input')).toBeEnabled();
-  expect(disabled(screen.getByTestId('note-input'))).toBe(false);
   expect(screen.getByText('__aktuell nächstgelegene Einträge__')).toBeTruthy();
 });
 
@@ -150,8 +147,8 @@ describe('information menu', () => {
     await screen.findByTestId('menu-ads');
     expect(screen.getByText(' - was ist das hier?')).toBeTruthy();
     const order = ['menu-wasistdas', 'menu-imprsm', 'menu-privpol', 'menu-ads'];
-    const all = screen.UNSAFE_root.findAll((node) => order.includes(node.props.testID) && typeof node.type === 'string');
-    expect([...new Set(all.map((node) => node.props.testID))]).toEqual(order);
+    const all = screen.UNSAFE_root.findAll((node: Node) => order.includes(node.props.testID) && typeof node.type === 'string');
+    expect([...new Set(all.map((node: Node) => node.props.testID))]).toEqual(order);
     for (const text of ['Impressum - wer wir sind', 'Datenschutz', 'guckmal Werbung']) {
       expect(screen.getByText(text)).toBeTruthy();
     }

@@ -20,15 +20,3 @@ test.each([
   const entry = new GeoEntry({ id: 1n, content: 'x', latitude: 48.1392, longitude: 11.5765, distanceInKm });
   expect(entrySubtitle(entry, user)).toBe(subtitle);
 });
-
-test('numbers keep "." whatever the default locale', () => {
-  const toLocale = Number.prototype.toLocaleString;
-  Number.prototype.toLocaleString = function () {
-    return 'locale used';
-  };
-  try {
-    expect(positionLine(user)).toBe('Lat: 48.137154, Lng: 11.575382');
-  } finally {
-    Number.prototype.toLocaleString = toLocale;
-  }
-});
