@@ -19,12 +19,15 @@ function entry(id: number, content: string, latitude: number, longitude: number,
   return new GeoEntry({ id: BigInt(id), content, latitude, longitude, distanceInKm });
 }
 
-function show(state: _GeoHomePageState) {
-  return render(
+/** Renders the screen and lets the icon font finish loading. */
+async function show(state: _GeoHomePageState) {
+  const view = render(
     <PaperProvider theme={theme}>
       <GeoHomeView state={state} />
     </PaperProvider>,
   );
+  await act(async () => {});
+  return view;
 }
 
 function stateWith(fields: Partial<Pick<_GeoHomePageState, '_position' | '_busy' | '_nearest'>>) {
@@ -33,8 +36,8 @@ function stateWith(fields: Partial<Pick<_GeoHomePageState, '_position' | '_busy'
   return state;
 }
 
-test('before the first fix: unknown position, the three actions disabled, input and menu usable', () => {
-  show(stateWith({ _busy: true }));
+test('before the first fix: unknown position, the three actions disabled, input and menu usable', async () => {
+  await show(stateWith({ _busy: true }));
   expect(screen.getByText('aktueller Ort unbekannt')).toBeTruthy();
   expect(screen.getByText('___Ortivo___')).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Standort aktualisieren' })).toBeDisabled();
@@ -45,16 +48,16 @@ test('before the first fix: unknown position, the three actions disabled, input 
   expect(screen.getByText('__aktuell nächstgelegene Einträge__')).toBeTruthy();
 });
 
-test('not busy: the actions are enabled, also without a position', () => {
-  show(stateWith({ _busy: false }));
+test('not busy: the actions are enabled, also without a position', async () => {
+  await show(stateWith({ _busy: false }));
   for (const name of ['Standort aktualisieren', 'save INFO', 'get INFO']) {
     expect(screen.getByRole('button', { name })).toBeEnabled();
   }
 });
 
-test('rows show the note and the subtitle with and without distance; no list when empty', () => {
+test('rows show the note and the subtitle with and without distance; no list when empty', async () => {
   const state = stateWith({ _position: munich });
-  show(state);
+  await show(state);
   expect(screen.queryByTestId('entry-list')).toBeNull();
 
   act(() =>
@@ -69,24 +72,24 @@ test('rows show the note and the subtitle with and without distance; no list whe
   expect(within(rows[1]).getByText('Lat 48.13920, Lng 11.57650 (, in NNE)')).toBeTruthy();
 });
 
-test('the note text is drawn in 6B2877 with line height 0.98 of its size, justified', () => {
-  show(stateWith({ _position: munich, _nearest: [entry(1, 'Alter Peter', 48.1364, 11.5757, 0.08)] }));
+test('the note text is drawn in 6B2877 with line height 0.98 of its size, justified', async () => {
+  await show(stateWith({ _position: munich, _nearest: [entry(1, 'Alter Peter', 48.1364, 11.5757, 0.08)] }));
   const style = Object.assign({}, ...[screen.getByText('Alter Peter').props.style].flat(Infinity).filter(Boolean));
   expect(style).toMatchObject({ color: '#6B2877', textAlign: 'justify' });
   expect(style.lineHeight).toBeCloseTo(style.fontSize * 0.98, 10);
 });
 
-test('a long list builds far fewer rows than it has', () => {
+test('a long list builds far fewer rows than it has', async () => {
   const many = Array.from({ length: 2000 }, (_, index) => entry(index, `Eintrag ${index}`, 48 + index / 1000, 11.5));
-  show(stateWith({ _position: munich, _nearest: many }));
+  await show(stateWith({ _position: munich, _nearest: many }));
   const built = screen.getAllByTestId('entry-row').length;
   expect(built).toBeGreaterThan(0);
   expect(built).toBeLessThan(100);
 });
 
-test('after a new fix the directions follow it and the distances stay', () => {
+test('after a new fix the directions follow it and the distances stay', async () => {
   const state = stateWith({ _position: munich, _nearest: [entry(1, 'Isartor', 48.1392, 11.5765, 0.242)] });
-  show(state);
+  await show(state);
   expect(screen.getByText('Lat 48.13920, Lng 11.57650 (0.24 km, in NNE)')).toBeTruthy();
   act(() =>
     state.setState(() => {
@@ -97,20 +100,20 @@ test('after a new fix the directions follow it and the distances stay', () => {
   expect(screen.getByText('Lat: 48.150000, Lng: 11.576500')).toBeTruthy();
 });
 
-test('typing goes to the controller; clearing it empties the input', () => {
+test('typing goes to the controller; clearing it empties the input', async () => {
   const state = stateWith({});
-  show(state);
+  await show(state);
   fireEvent.changeText(screen.getByTestId('note-input'), 'Hofgarten');
   expect(state._textController.text).toBe('Hofgarten');
   act(() => state._textController.clear());
   expect(screen.getByTestId('note-input').props.value).toBe('');
 });
 
-test('the shown notice is read out', () => {
+test('the shown notice is read out', async () => {
   jest.useFakeTimers();
   try {
     const state = stateWith({});
-    show(state);
+    await show(state);
     act(() => state.showNotice('Kein Standort verfügbar.'));
     expect(screen.getByText('Kein Standort verfügbar.')).toBeTruthy();
     expect(screen.getByTestId('notice').props.accessibilityLiveRegion).toBe('polite');
@@ -120,6 +123,11 @@ test('the shown notice is read out', () => {
     jest.useRealTimers();
   }
 });
+
+async function openMenu() {
+  fireEvent.press(screen.getByRole('button', { name: 'Menü anzeigen' }));
+  await screen.findByTestId('menu-ads');
+}
 
 describe('information menu', () => {
   let opener: FakeLinkOpener;
@@ -134,16 +142,16 @@ describe('information menu', () => {
     ['menu-privpol', '/privacy-policy'],
     ['menu-ads', '/ads'],
   ])('%s opens %s on the service host, outside the app', async (testID, path) => {
-    show(stateWith({ _busy: true }));
-    fireEvent.press(screen.getByRole('button', { name: 'Menü anzeigen' }));
+    await show(stateWith({ _busy: true }));
+    await openMenu();
     fireEvent.press(await screen.findByTestId(testID));
     await act(async () => {});
     expect(opener.opened).toEqual([{ url: `${serviceOrigin}${path}`, mode: 'externalApplication' }]);
   });
 
   test('the four entries in order, with their texts', async () => {
-    show(stateWith({}));
-    fireEvent.press(screen.getByRole('button', { name: 'Menü anzeigen' }));
+    await show(stateWith({}));
+    await openMenu();
     await screen.findByTestId('menu-ads');
     expect(screen.getByText(' - was ist das hier?')).toBeTruthy();
     const order = ['menu-wasistdas', 'menu-imprsm', 'menu-privpol', 'menu-ads'];
