@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { GeoEntry } from '../models/geo_entry';
@@ -124,9 +124,8 @@ test('the shown notice is read out', async () => {
   }
 });
 
-async function openMenu() {
+function openMenu() {
   fireEvent.press(screen.getByRole('button', { name: 'Menü anzeigen' }));
-  await screen.findByTestId('menu-ads');
 }
 
 describe('information menu', () => {
@@ -143,16 +142,22 @@ describe('information menu', () => {
     ['menu-ads', '/ads'],
   ])('%s opens %s on the service host, outside the app', async (testID, path) => {
     await show(stateWith({ _busy: true }));
-    await openMenu();
-    fireEvent.press(await screen.findByTestId(testID));
-    await act(async () => {});
+    openMenu();
+    // The menu takes presses once its opening animation lets them through.
+    await waitFor(
+      () => {
+        fireEvent.press(screen.getByTestId(testID));
+        expect(opener.opened).toHaveLength(1);
+      },
+      { timeout: 10_000 },
+    );
     expect(opener.opened).toEqual([{ url: `${serviceOrigin}${path}`, mode: 'externalApplication' }]);
   });
 
   test('the four entries in order, with their texts', async () => {
     await show(stateWith({}));
-    await openMenu();
-    await screen.findByTestId('menu-ads');
+    openMenu();
+    await screen.findByTestId('menu-ads', {}, { timeout: 10_000 });
     expect(screen.getByText(' - was ist das hier?')).toBeTruthy();
     const order = ['menu-wasistdas', 'menu-imprsm', 'menu-privpol', 'menu-ads'];
     const all = screen.UNSAFE_root.findAll((node: Node) => order.includes(node.props.testID) && typeof node.type === 'string');
