@@ -2,7 +2,7 @@
 import type { Position } from '../platform/location';
 import { setLogSink } from '../platform/log';
 import { registerLocationService } from '../platform/registry';
-import { useNodeFetch, TestServer } from '../services/test_server';
+import { installNodeFetch, TestServer } from '../services/test_server';
 import { deferred, FakeLocationService } from '../testing/fakes';
 import type { _GeoHomePageState as State } from './GeoHomePageState';
 
@@ -22,7 +22,7 @@ let logLines: string[];
 let restoreLog: () => void;
 
 beforeAll(async () => {
-  useNodeFetch();
+  installNodeFetch();
   await server.start();
   process.env.EXPO_PUBLIC_SERVICE_HOST = server.origin;
   // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -104,6 +104,3 @@ export async function closedPortUrl(): Promise<string> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}`;
 }
-
-/** The earlier name, still imported by the home screen's tests. */
-export const useNodeFetch = installNodeFetch;
