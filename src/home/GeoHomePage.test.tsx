@@ -157,14 +157,20 @@ describe('information menu', () => {
   test('the four entries in order, with their texts', async () => {
     await show(stateWith({}));
     openMenu();
-    await screen.findByTestId('menu-ads', {}, { timeout: 10_000 });
-    expect(screen.getByText(' - was ist das hier?')).toBeTruthy();
     const order = ['menu-wasistdas', 'menu-imprsm', 'menu-privpol', 'menu-ads'];
-    const all = screen.UNSAFE_root.findAll((node: Node) => order.includes(node.props.testID) && typeof node.type === 'string');
-    expect([...new Set(all.map((node: Node) => node.props.testID))]).toEqual(order);
-    for (const text of ['Impressum - wer wir sind', 'Datenschutz', 'guckmal Werbung']) {
-      expect(screen.getByText(text)).toBeTruthy();
-    }
+    // The menu measures itself before it settles; check one whole picture of it.
+    await waitFor(
+      () => {
+        const all = screen.UNSAFE_root.findAll((node: Node) => order.includes(node.props.testID) && typeof node.type === 'string');
+        expect([...new Set(all.map((node: Node) => node.props.testID))]).toEqual(order);
+        // The blank that starts the text is part of it.
+        expect(screen.getByText(' - was ist das hier?', { normalizer: (text) => text })).toBeTruthy();
+        for (const text of ['Impressum - wer wir sind', 'Datenschutz', 'guckmal Werbung']) {
+          expect(screen.getByText(text)).toBeTruthy();
+        }
+      },
+      { timeout: 10_000 },
+    );
   });
 
   test('a link nobody opens fails with its own text, shows nothing and reaches the log', async () => {
