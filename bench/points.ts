@@ -1,0 +1,45 @@
+/** Seeded random positions for the benchmarks: spread over the sphere, or clustered at cities. */
+
+/** mulberry32: small, fast and the same on every run. */
+export function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export interface Point {
+  lat: number;
+  lng: number;
+}
+
+/** Cities for the clusters; Suva lies by the 180th meridian, Longyearbyen near the pole. */
+export const CITIES: Point[] = [
+  { lat: 52.52, lng: 13.405 }, // Berlin
+  { lat: 35.6895, lng: 139.6917 }, // Tokyo
+  { lat: 40.7128, lng: -74.006 }, // New York
+  { lat: -23.5505, lng: -46.6333 }, // São Paulo
+  { lat: -18.1416, lng: 178.4419 }, // Suva
+  { lat: 78.2232, lng: 15.6267 }, // Longyearbyen
+];
+
+export function uniformPoint(rand: () => number): Point {
+  return { lat: (Math.asin(2 * rand() - 1) * 180) / Math.PI, lng: rand() * 360 - 180 };
+}
+
+function gaussian(rand: () => number): number {
+  return Math.sqrt(-2 * Math.log(1 - rand())) * Math.cos(2 * Math.PI * rand());
+}
+
+/** A point about `sigmaKm` around a city (normal in both directions). */
+export function clusteredPoint(rand: () => number, sigmaKm = 15): Point {
+  const c = CITIES[Math.floor(rand() * CITIES.length)];
+  const lat = Math.max(-90, Math.min(90, c.lat + (gaussian(rand) * sigmaKm) / 111.195));
+  let lng = c.lng + (gaussian(rand) * sigmaKm) / (111.195 * Math.max(0.05, Math.cos((lat * Math.PI) / 180)));
+  lng = ((((lng + 180) % 360) + 360) % 360) - 180;
+  return { lat, lng };
+}

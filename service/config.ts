@@ -1,0 +1,100 @@
+import { isIP } from 'node:net';
+
+/** The service's settings, read from the environment once at start. */
+export interface Config {
+  host: string;
+  port: number;
+  /** The SQLite file. */
+  dbFile: string;
+  apiKey: string;
+  /** Origins allowed to call the API from a browser; null means any loopback origin. */
+  corsOrigins: string[] | null;
+  /** Submissions per minute from one address. */
+  rateLimitPerMinute: number;
+  /** Folder of the app's web build, served at /. */
+  webDir: string;
+}
+
+/** The key the app ships with. */
+export const SHIPPED_API_KEY = 'kaTzuq61702&-HBNmo++47';
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+const HOSTNAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+function value(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? undefined : v.trim();
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number, what: string): number {
+  const raw = value(env, name);
+  if (raw === undefined) return fallback;
+  const n = /^[0-9]+$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(n) || n < min || n > max) {
+    throw new ConfigError(`${name} must be ${what}, a whole number from ${min} to ${max}; got ${JSON.stringify(raw)}`);
+  }
+  return n;
+}
+
+/** An origin as browsers send it: scheme, host and optional port, nothing more. */
+function origin(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`ORTIVO_CORS_ORIGINS: ${JSON.stringify(raw)} is not an origin such as http://localhost:8081`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== raw.replace(/\/$/, '')) {
+    throw new ConfigError(
+      `ORTIVO_CORS_ORIGINS: ${JSON.stringify(raw)} is not an origin (http or https, host, optional port, no path)`,
+    );
+  }
+  return url.origin;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = wholeNumber(env, 'PORT', 8787, 0, 65535, 'the TCP port');
+  const host = value(env, 'HOST') ?? '127.0.0.1';
+  if (!isIP(host) && !HOSTNAME.test(host)) {
+    throw new ConfigError(`HOST must be an IP address or a host name; got ${JSON.stringify(host)}`);
+  }
+  const dbFile = value(env, 'ORTIVO_DB') ?? 'data/ortivo.sqlite';
+  const apiKey = env.ORTIVO_API_KEY === undefined || env.ORTIVO_API_KEY === '' ? SHIPPED_API_KEY : env.ORTIVO_API_KEY;
+  // the key travels in a header; the message never repeats it
+  if (!/^[\x21-\x7e]{1,512}$/.test(apiKey)) {
+    throw new ConfigError(
+      'ORTIVO_API_KEY must be 1 to 512 visible ASCII characters (no spaces, no control or non-ASCII characters)',
+    );
+  }
+  const origins = value(env, 'ORTIVO_CORS_ORIGINS');
+  const corsOrigins = origins === undefined ? null : origins.split(',').map((o) => origin(o.trim()));
+  const rateLimitPerMinute = wholeNumber(
+    env, 'ORTIVO_RATE_LIMIT', 60, 1, 1_000_000_000, 'the number of submissions one address may make per minute',
+  );
+  const webDir = value(env, 'ORTIVO_WEB_DIR') ?? 'dist/web';
+  return { host, port, dbFile, apiKey, corsOrigins, rateLimitPerMinute, webDir };
+}
+
+/** The URL at which the service is reached, for messages and for the web build. */
+export function serviceUrl(host: string, port: number): string {
+  return `http://${isIP(host) === 6 ? `[${host}]` : host}:${port}`;
+}
+
+/** Whether a browser origin is on this machine (localhost, 127.0.0.0/8, [::1]). */
+export function isLoopbackOrigin(originHeader: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(originHeader);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  const h = url.hostname;
+  return h === 'localhost' || h === '[::1]' || (isIP(h) === 4 && h.startsWith('127.'));
+}

@@ -1,0 +1,75 @@
+/** Starts the entry service with the settings from the environment. */
+import type { FastifyInstance } from 'fastify';
+
+import { buildApp, logOptions } from './app';
+import { ConfigError, loadConfig, serviceUrl, type Config } from './config';
+import { openStore } from './storage';
+import type { EntryStore } from './store';
+
+export interface RunningService {
+  app: FastifyInstance;
+  store: EntryStore;
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startService(config: Config): Promise<RunningService> {
+  const store = await openStore(config);
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(config, store, { logger: logOptions() });
+    await app.listen({ host: config.host, port: config.port });
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  let closing: Promise<void> | undefined;
+  return {
+    app,
+    store,
+    url: serviceUrl(config.host, port),
+    // stop taking requests, let running ones answer, then commit what is pending and close the file
+    close: () => (closing ??= app.close().then(() => store.close())),
+  };
+}
+
+/** Ends the service cleanly on SIGTERM and SIGINT. */
+export function closeOnSignals(service: RunningService): void {
+  const stop = (signal: string) => {
+    console.log(`${signal}: stopping the entry service`);
+    service.close().then(
+      () => process.exit(0),
+      (e) => {
+        console.error(`stopping failed: ${e instanceof Error ? e.message : String(e)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGTERM', () => stop('SIGTERM'));
+  process.once('SIGINT', () => stop('SIGINT'));
+}
+
+export async function main(): Promise<void> {
+  let config: Config;
+  try {
+    config = loadConfig();
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      console.error(`Invalid setting: ${e.message}`);
+      process.exit(2);
+    }
+    throw e;
+  }
+  const service = await startService(config);
+  closeOnSignals(service);
+  console.log(`Ortivo entry service listening on ${service.url}`);
+}
+
+if (require.main === module) {
+  main().catch((e) => {
+    console.error(`The entry service could not start: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  });
+}

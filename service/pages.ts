@@ -1,0 +1,81 @@
+/** The service's own small German pages. */
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="de">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title} – Ortivo.</title>
+<style>
+body { font-family: system-ui, sans-serif; max-width: 40rem; margin: 2rem auto; padding: 0 1rem; line-height: 1.5; color: #1a1c1e; }
+h1 { font-size: 1.5rem; }
+nav a { margin-right: 1rem; }
+code { background: #eef; padding: 0 .2rem; }
+</style>
+</head>
+<body>
+<h1>${title}</h1>
+${body}
+<nav><a href="/wasistdas">Was ist das?</a><a href="/impressum">Impressum</a><a href="/privacy-policy">Datenschutz</a></nav>
+</body>
+</html>
+`;
+}
+
+export const PAGES: Record<string, string> = {
+  '/wasistdas': page(
+    'Was ist das hier?',
+    `<p>Ortivo. ist eine kleine App für Besucher von Sehenswürdigkeiten. Sie zeigt Ihre aktuelle Position,
+und Sie können dort eine kurze Notiz zu der Sehenswürdigkeit hinterlassen, vor der Sie gerade stehen.</p>
+<p>Mit „get INFO“ sehen Sie die Notizen, die andere in Ihrer Nähe hinterlassen haben, jeweils mit
+Entfernung und Himmelsrichtung. Mit „save INFO“ speichern Sie Ihre eigene Notiz an Ihrer Position.</p>`,
+  ),
+  '/impressum': page(
+    'Impressum',
+    `<p>Dieses Impressum ist noch nicht ausgefüllt. Wer diesen Dienst öffentlich betreibt, trägt hier
+die vorgeschriebenen Angaben ein:</p>
+<ul>
+<li>Name beziehungsweise Firma des Betreibers</li>
+<li>Anschrift</li>
+<li>E-Mail-Adresse und gegebenenfalls Telefonnummer</li>
+<li>gegebenenfalls Registergericht, Registernummer und Umsatzsteuer-Identifikationsnummer</li>
+</ul>`,
+  ),
+  '/privacy-policy': page(
+    'Datenschutz',
+    `<h2>Was gespeichert wird</h2>
+<p>Wenn Sie mit „save INFO“ eine Notiz speichern, speichert der Dienst genau zwei Dinge: den Text der
+Notiz und die Position (Breite und Länge), an der Sie ihn geschrieben haben. Dazu vergibt er eine
+laufende Nummer. Sonst nichts: keinen Namen, kein Konto, keine Gerätekennung, keine IP-Adresse und
+keinen Zeitpunkt.</p>
+<p>Gespeicherte Notizen sieht jeder, der die App in der Nähe benutzt, zusammen mit ihrer Position.
+Schreiben Sie deshalb nichts Persönliches hinein.</p>
+<h2>Was nicht gespeichert wird</h2>
+<p>Wenn Sie mit „get INFO“ nach Notizen in Ihrer Nähe fragen, schickt die App Ihre Position an den
+Dienst. Er verwendet sie nur, um die nächsten Notizen zu finden, und speichert sie nicht.</p>
+<p>Das Protokoll des Dienstes verzeichnet zu jeder Anfrage nur die Art der Anfrage, den Pfad ohne
+Parameter, den Statuscode und die Dauer: keine IP-Adressen, keine Positionen und keine Texte.</p>
+<p>Damit niemand den Dienst mit Notizen überschwemmt, zählt er, wie viele Notizen von einer
+IP-Adresse kommen. Dazu hält er die Adresse höchstens eine Minute lang im Arbeitsspeicher; sie wird
+nicht gespeichert und danach vergessen.</p>
+<p>Die App selbst speichert nichts auf Ihrem Gerät. Ihre Position erfährt sie nur mit Ihrer
+Erlaubnis.</p>
+<h2>Löschen</h2>
+<p>Die App kann gespeicherte Notizen nicht löschen. Wenn eine Notiz entfernt werden soll, wenden Sie
+sich an den Betreiber (siehe Impressum).</p>`,
+  ),
+  '/ads': page(
+    'guckmal Werbung',
+    `<p>Hier ist zurzeit keine Werbung. Die App zeigt keine Werbung und gibt keine Daten an Werbenetze
+weiter.</p>`,
+  ),
+};
+
+/** Answered at / while the app's web build is missing. */
+export const NO_WEB_BUILD = page(
+  'Ortivo. – Entry-Dienst',
+  `<p>Der Dienst läuft, aber die Web-Fassung der App ist noch nicht gebaut.</p>
+<p>Bauen und starten: <code>npm start</code>. Nur bauen:
+<code>CI=1 npx expo export --platform web --output-dir dist/web</code></p>`,
+);

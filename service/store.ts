@@ -1,0 +1,35 @@
+/**
+ * Storage of entries, as the routes see it. Every operation is asynchronous so that a store over a
+ * network database can stand beside the SQLite one without the routes changing.
+ */
+
+/** An entry as it is submitted, already validated: text trimmed, position in range. */
+export interface NewEntry {
+  text: string;
+  lat: number;
+  lng: number;
+}
+
+/** A stored entry with its great-circle distance from the query position. */
+export interface NearEntry {
+  id: number;
+  text: string;
+  lat: number;
+  lng: number;
+  /** Haversine distance in km on the sphere of radius EARTH_RADIUS_KM. */
+  distanceKm: number;
+}
+
+export interface EntryStore {
+  /** Stores the entry and resolves with its id only once the entry is durably committed. */
+  addEntry(entry: NewEntry): Promise<number>;
+  /**
+   * The `limit` entries nearest to the position by great-circle distance, nearest first; entries at
+   * the same distance in ascending id. Exactly what a full scan would give.
+   */
+  nearest(lat: number, lng: number, limit: number): Promise<NearEntry[]>;
+  /** Number of stored entries. */
+  countEntries(): Promise<number>;
+  /** Finishes pending writes and releases the database. */
+  close(): Promise<void>;
+}

@@ -1,0 +1,73 @@
+import type { NewEntry } from './store';
+
+/** A request the service refuses, with the status and the short message it answers with. */
+export class BadRequest extends Error {
+  constructor(
+    message: string,
+    readonly statusCode = 400,
+  ) {
+    super(message);
+    this.name = 'BadRequest';
+  }
+}
+
+export const MAX_TEXT_CHARS = 5000;
+export const DEFAULT_LIMIT = 4;
+export const MAX_LIMIT = 100;
+
+/** A decimal number as clients write it: 52, 52.0, -0.5, 1e-7, 1.5E+2. */
+const DECIMAL = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+/** Control characters (C0, DEL, C1) other than tab, line feed and carriage return. */
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
+function coordinate(value: number, name: 'lat' | 'lng'): number {
+  const bound = name === 'lat' ? 90 : 180;
+  if (!Number.isFinite(value) || value < -bound || value > bound) {
+    throw new BadRequest(`${name} must be a number from ${-bound} to ${bound}`);
+  }
+  return value;
+}
+
+function queryNumber(query: Record<string, unknown>, name: 'lat' | 'lng'): number {
+  const raw = query[name];
+  if (raw === undefined) throw new BadRequest(`${name} is missing`);
+  if (typeof raw !== 'string' || !DECIMAL.test(raw)) throw new BadRequest(`${name} must be a decimal number`);
+  return coordinate(Number(raw), name);
+}
+
+export interface NearestQuery {
+  lat: number;
+  lng: number;
+  limit: number;
+}
+
+export function parseNearestQuery(query: unknown): NearestQuery {
+  const q = (query ?? {}) as Record<string, unknown>;
+  const lat = queryNumber(q, 'lat');
+  const lng = queryNumber(q, 'lng');
+  let limit = DEFAULT_LIMIT;
+  if (q.limit !== undefined) {
+    const raw = q.limit;
+    limit = typeof raw === 'string' && /^[0-9]{1,4}$/.test(raw) ? Number(raw) : NaN;
+    if (!(limit >= 1 && limit <= MAX_LIMIT)) throw new BadRequest(`limit must be a whole number from 1 to ${MAX_LIMIT}`);
+  }
+  return { lat, lng, limit };
+}
+
+export function parseSubmission(body: unknown): NewEntry {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new BadRequest('the body must be a JSON object with text, lat and lng');
+  }
+  const b = body as Record<string, unknown>;
+  if (typeof b.text !== 'string') throw new BadRequest('text must be a string');
+  const text = b.text.trim();
+  if (text.length === 0) throw new BadRequest('text is empty');
+  if (!text.isWellFormed()) throw new BadRequest('text holds an unpaired surrogate');
+  if ([...text].length > MAX_TEXT_CHARS) throw new BadRequest(`text is longer than ${MAX_TEXT_CHARS} characters`);
+  if (FORBIDDEN_CONTROL.test(text)) throw new BadRequest('text holds a control character');
+  for (const name of ['lat', 'lng'] as const) {
+    if (typeof b[name] !== 'number') throw new BadRequest(`${name} must be a number`);
+  }
+  return { text, lat: coordinate(b.lat as number, 'lat'), lng: coordinate(b.lng as number, 'lng') };
+}
