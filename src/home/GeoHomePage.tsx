@@ -118,7 +118,7 @@ export function GeoHomeView({ state }: { state: _GeoHomePageState }) {
     state._position ? <EntryRow entry={item} position={state._position} /> : null;
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+    <View testID="home-screen" style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         <Appbar.Content title="___Ortivo___" />
         <InfoMenu />
