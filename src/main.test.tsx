@@ -1,12 +1,13 @@
-// The native inset source is absent under Jest; its own test double gives fixed insets.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 import { render, screen } from '@testing-library/react-native';
 import * as ReactNative from 'react-native';
 
 import { OrtivoApp, registerPlatformServices } from './main';
 import { setLogSink } from './platform/log';
 import { theme } from './theme';
+
+// The native inset source is absent under Jest; its own test double gives fixed insets.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 test('a platform service that fails to register is logged by name and the next one still registers', () => {
   const lines: string[] = [];
