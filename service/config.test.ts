@@ -1,0 +1,69 @@
+import { ConfigError, loadConfig, SHIPPED_API_KEY } from './config';
+
+test('defaults', () => {
+  expect(loadConfig({})).toEqual({
+    host: '127.0.0.1',
+    port: 8787,
+    dbFile: 'data/ortivo.sqlite',
+    apiKey: SHIPPED_API_KEY,
+    corsOrigins: null,
+    rateLimitPerMinute: 60,
+    webDir: 'dist/web',
+  });
+});
+
+test('settings from the environment', () => {
+  expect(
+    loadConfig({
+      PORT: '0',
+      HOST: '::1',
+      ORTIVO_DB: '/var/lib/ortivo/notes.sqlite',
+      ORTIVO_API_KEY: 'k3y-of_ours',
+      ORTIVO_CORS_ORIGINS: 'https://ortivo.example,http://localhost:8081',
+      ORTIVO_RATE_LIMIT: '600',
+      ORTIVO_WEB_DIR: 'build/web',
+    }),
+  ).toEqual({
+    host: '::1',
+    port: 0,
+    dbFile: '/var/lib/ortivo/notes.sqlite',
+    apiKey: 'k3y-of_ours',
+    corsOrigins: ['https://ortivo.example', 'http://localhost:8081'],
+    rateLimitPerMinute: 600,
+    webDir: 'build/web',
+  });
+});
+
+test.each([
+  ['PORT', 'abc'],
+  ['PORT', '65536'],
+  ['PORT', '-1'],
+  ['PORT', '80.5'],
+  ['HOST', 'not a host'],
+  ['HOST', 'http://127.0.0.1'],
+  ['ORTIVO_RATE_LIMIT', '0'],
+  ['ORTIVO_RATE_LIMIT', 'many'],
+  ['ORTIVO_RATE_LIMIT', '1e3'],
+  ['ORTIVO_CORS_ORIGINS', 'localhost:8081'],
+  ['ORTIVO_CORS_ORIGINS', 'https://ortivo.example/app'],
+  ['ORTIVO_CORS_ORIGINS', 'ftp://ortivo.example'],
+])('%s=%s fails with a message naming the setting', (name, value) => {
+  expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+  expect(() => loadConfig({ [name]: value })).toThrow(name);
+});
+
+test.each([
+  ['with a blank', 'my secret key'],
+  ['with a non-ASCII letter', 'schlüssel-0123'],
+  ['with a line break', 'key\nInjected: 1'],
+])('an API key %s fails without the key in the message', (_name, key) => {
+  let message = '';
+  try {
+    loadConfig({ ORTIVO_API_KEY: key });
+  } catch (e) {
+    message = (e as Error).message;
+  }
+  expect(message).toContain('ORTIVO_API_KEY');
+  expect(message).not.toContain(key);
+  expect(message).not.toContain(key.split(/[ \n]/)[0]);
+});
