@@ -1,0 +1,76 @@
+/**
+ * Once per run: a free loopback port, a run folder, and the app's web build made for the service
+ * that the tests will start on that port with this run's key.
+ */
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { endRun, publishRun, repoRoot, type Run } from './run';
+
+function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => {
+        if (address && typeof address === 'object') resolve(address.port);
+        else reject(new Error('no port was assigned'));
+      });
+    });
+  });
+}
+
+function buildWeb(run: Run): Promise<void> {
+  // A cache of its own: Metro's shared cache keeps the settings inlined by an earlier build.
+  const cacheDir = path.join(run.dir, 'build-cache');
+  mkdirSync(cacheDir);
+  const expo = path.join(repoRoot, 'node_modules', '.bin', 'expo');
+  const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', run.webDir], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      CI: '1',
+      NODE_ENV: 'production',
+      TMPDIR: cacheDir,
+      EXPO_PUBLIC_SERVICE_HOST: run.origin,
+      EXPO_PUBLIC_API_KEY: run.apiKey,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`expo export failed (${signal ?? `exit ${code}`}):\n${output.slice(-4000)}`));
+    });
+  });
+}
+
+/** The bundle must carry this run's origin, or every request would go elsewhere. */
+function checkBuildTarget(run: Run): void {
+  const jsDir = path.join(run.webDir, '_expo', 'static', 'js', 'web');
+  const bundles = readdirSync(jsDir).filter((name) => name.endsWith('.js'));
+  const found = bundles.some((name) => readFileSync(path.join(jsDir, name), 'utf8').includes(run.origin));
+  if (!found) throw new Error(`the web build in ${run.webDir} does not address ${run.origin}`);
+}
+
+export default async function globalSetup(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'ortivo-e2e-'));
+  const run = publishRun(dir, await freeLoopbackPort(), randomBytes(18).toString('base64url'));
+  mkdirSync(run.pidDir);
+  try {
+    await buildWeb(run);
+    checkBuildTarget(run);
+  } catch (e) {
+    endRun(run);
+    throw e;
+  }
+}

@@ -1,0 +1,5 @@
+import { currentRun, endRun } from './run';
+
+export default async function globalTeardown(): Promise<void> {
+  endRun(currentRun());
+}

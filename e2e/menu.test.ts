@@ -1,0 +1,61 @@
+/** The information menu: each entry opens its page of the service's site in a new browsing context. */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchChromium, openContext, pageErrors } from './browser';
+import { marienplatz } from './places';
+import { EntryService } from './service';
+
+let browser: Browser;
+let service: EntryService;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  service = await EntryService.start();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+beforeEach(async () => {
+  context = await openContext(browser, marienplatz);
+  page = await context.newPage();
+  errors = pageErrors(page);
+  await page.goto(service.origin);
+});
+
+afterEach(async () => {
+  await context?.close();
+  expect(errors).toEqual([]);
+});
+
+test.each([
+  ['menu-wasistdas', ' - was ist das hier?', '/wasistdas'],
+  ['menu-imprsm', 'Impressum - wer wir sind', '/impressum'],
+  ['menu-privpol', 'Datenschutz', '/privacy-policy'],
+  ['menu-ads', 'guckmal Werbung', '/ads'],
+])('%s ("%s") opens %s in a new browsing context', async (testId, text, path) => {
+  await page.getByRole('button', { name: 'Menü anzeigen', exact: true }).click();
+  const entry = page.getByTestId(testId);
+  // innerText drops the leading blank of the first entry's text
+  expect((await entry.innerText()).trim()).toBe(text.trim());
+
+  // Longer than the click's own wait, so a menu that closed by itself shows as the missing entry.
+  const [opened] = await Promise.all([context.waitForEvent('page', { timeout: 20_000 }), entry.click()]);
+  await opened.waitForURL(service.origin + path);
+  await opened.waitForLoadState('load');
+  const status = await opened.evaluate(
+    () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseStatus,
+  );
+  expect(status).toBe(200);
+  expect((await opened.locator('body').innerText()).trim()).not.toBe('');
+
+  // The menu closed; the app stayed as it was behind the new page.
+  await page.getByTestId(testId).waitFor({ state: 'hidden' });
+  expect(page.url()).toBe(service.origin + '/');
+  expect(context.pages()).toHaveLength(2);
+});
