@@ -43,7 +43,7 @@ function FaintBackground() {
       needsOffscreenAlphaCompositing
       testID="background"
     >
-      <Image source={background} resizeMode="cover" style={StyleSheet.absoluteFill} />
+      <Image source={background} resizeMode="cover" style={styles.backgroundPicture} />
     </View>
   );
 }
@@ -145,7 +145,7 @@ export function GeoHomeView({ state }: { state: _GeoHomePageState }) {
           <NoteInput state={state} />
           <View style={styles.gap5} />
           <View style={styles.buttonRow}>
-            <Button mode="contained" style={styles.action} disabled={busy} onPress={() => void state._save()}>
+            <Button mode="contained" style={[styles.action, styles.filledAction]} disabled={busy} onPress={() => void state._save()}>
               save INFO
             </Button>
             <Button mode="outlined" style={styles.action} disabled={busy} onPress={() => void state._info()}>
@@ -184,6 +184,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1, overflow: 'hidden' },
   backgroundLayer: { backgroundColor: '#ffffff', opacity: backgroundAlpha },
+  // The web gives a picture its own size unless told otherwise.
+  backgroundPicture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   column: { flex: 1, padding: 5 },
   positionRow: { flexDirection: 'row', alignItems: 'center' },
   positionLine: { flex: 1, marginLeft: 8, fontWeight: '600' },
@@ -191,6 +193,8 @@ const styles = StyleSheet.create({
   gap5: { height: 5 },
   buttonRow: { flexDirection: 'row', gap: 12 },
   action: { flex: 1 },
+  // The outlined button's border takes width; an invisible one keeps the two equal.
+  filledAction: { borderWidth: 1, borderColor: 'transparent' },
   heading: { fontSize: 14, textAlign: 'center', marginVertical: 8 },
   list: { flex: 1 },
 });

@@ -29,8 +29,12 @@ const titles: Record<(typeof menuEntries)[number]['value'], React.ReactNode> = {
 /** The pop-up menu at the trailing end of the top bar; it is never disabled. */
 export function InfoMenu() {
   const [open, setOpen] = useState(false);
+  // A fresh menu per press: the toolkit's menu ignores an opening that comes while its first
+  // hide animation still runs, and would then stay closed for good.
+  const [openings, setOpenings] = useState(0);
   return (
     <Menu
+      key={openings}
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
@@ -39,7 +43,10 @@ export function InfoMenu() {
           icon="dots-vertical"
           accessibilityLabel="Menü anzeigen"
           testID="info-menu-button"
-          onPress={() => setOpen(true)}
+          onPress={() => {
+            setOpenings((count) => count + 1);
+            setOpen(true);
+          }}
         />
       }
     >

@@ -72,6 +72,8 @@ export class ExpoLocationService implements LocationService {
       const fix = await Location.getCurrentPositionAsync({
         accuracy: settings.accuracy === 'high' ? Location.Accuracy.High : Location.Accuracy.Balanced,
         distanceInterval: settings.distanceFilter,
+        // A current fix: the web adapter would otherwise accept the browser's first one forever.
+        ...({ maximumAge: 0 } as object),
       });
       return { ...fix.coords, timestamp: fix.timestamp };
     });
