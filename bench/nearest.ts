@@ -9,7 +9,7 @@ import KDBush from 'kdbush';
 import { around } from 'geokdbush';
 
 import { SqliteEntryStore } from '../service/sqliteStore';
-import { clusteredPoint, rng, uniformPoint, type Point } from './points';
+import { clusteredPoint, rng, seedPoints, seedStore, uniformPoint, type Point } from './points';
 
 const SPREAD = Number(process.env.BENCH_SPREAD ?? 1_000_000);
 const CLUSTERED = Number(process.env.BENCH_CLUSTERED ?? 200_000);
@@ -26,16 +26,10 @@ function usPer(count: number, run: () => void): number {
 function main(): void {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'ortivo-bench-'));
   try {
-    const rand = rng(1);
-    const points: Point[] = [];
-    for (let i = 0; i < SPREAD; i++) points.push(uniformPoint(rand));
-    for (let i = 0; i < CLUSTERED; i++) points.push(clusteredPoint(rand));
-
+    const points = seedPoints(SPREAD, CLUSTERED);
     const store = new SqliteEntryStore(path.join(dir, 'bench.sqlite'));
     let t = Date.now();
-    for (let i = 0; i < points.length; i += 50_000) {
-      store.addMany(points.slice(i, i + 50_000).map((p, j) => ({ text: `Eintrag ${i + j}`, ...p })));
-    }
+    seedStore(store, points);
     console.log(`seeded ${points.length} entries (${SPREAD} spread, ${CLUSTERED} clustered) in ${(Date.now() - t) / 1000} s`);
 
     t = Date.now();

@@ -1,4 +1,5 @@
 /** Seeded random positions for the benchmarks: spread over the sphere, or clustered at cities. */
+import type { SqliteEntryStore } from '../service/sqliteStore';
 
 /** mulberry32: small, fast and the same on every run. */
 export function rng(seed: number): () => number {
@@ -42,4 +43,19 @@ export function clusteredPoint(rand: () => number, sigmaKm = 15): Point {
   let lng = c.lng + (gaussian(rand) * sigmaKm) / (111.195 * Math.max(0.05, Math.cos((lat * Math.PI) / 180)));
   lng = ((((lng + 180) % 360) + 360) % 360) - 180;
   return { lat, lng };
+}
+
+/** `spread` positions over the whole sphere, then `clustered` ones around the cities. */
+export function seedPoints(spread: number, clustered: number): Point[] {
+  const rand = rng(1);
+  const points: Point[] = [];
+  for (let i = 0; i < spread; i++) points.push(uniformPoint(rand));
+  for (let i = 0; i < clustered; i++) points.push(clusteredPoint(rand));
+  return points;
+}
+
+export function seedStore(store: SqliteEntryStore, points: Point[]): void {
+  for (let i = 0; i < points.length; i += 50_000) {
+    store.addMany(points.slice(i, i + 50_000).map((p, j) => ({ text: `Eintrag ${i + j}`, ...p })));
+  }
 }

@@ -15,6 +15,9 @@ export interface Config {
   webDir: string;
 }
 
+/** Environment variables by name. */
+export type Env = Record<string, string | undefined>;
+
 /** The key the app ships with. */
 export const SHIPPED_API_KEY = 'kaTzuq61702&-HBNmo++47';
 
@@ -27,12 +30,12 @@ export class ConfigError extends Error {
 
 const HOSTNAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
-function value(env: NodeJS.ProcessEnv, name: string): string | undefined {
+function value(env: Env, name: string): string | undefined {
   const v = env[name];
   return v === undefined || v.trim() === '' ? undefined : v.trim();
 }
 
-function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number, what: string): number {
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number, what: string): number {
   const raw = value(env, name);
   if (raw === undefined) return fallback;
   const n = /^[0-9]+$/.test(raw) ? Number(raw) : NaN;
@@ -58,7 +61,7 @@ function origin(raw: string): string {
   return url.origin;
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+export function loadConfig(env: Env = process.env): Config {
   const port = wholeNumber(env, 'PORT', 8787, 0, 65535, 'the TCP port');
   const host = value(env, 'HOST') ?? '127.0.0.1';
   if (!isIP(host) && !HOSTNAME.test(host)) {

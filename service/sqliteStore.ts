@@ -51,7 +51,8 @@ export class SqliteEntryStore implements EntryStore {
   private readonly candidatesAll: Database.Statement;
   private readonly allBoxes: Database.Statement;
   private readonly allPositions: Database.Statement;
-  private readonly rowsOf: Database.Statement;
+  /** Reads of n entries by id, prepared as they are first needed. */
+  private readonly reads = new Map<number, Database.Statement>();
   private readonly countAll: Database.Statement;
   /** The searches and the read of the rows in one read transaction: one snapshot, one lock. */
   private readonly nearestInSnapshot: (lat: number, lng: number, limit: number) => NearEntry[];
@@ -89,9 +90,6 @@ export class SqliteEntryStore implements EntryStore {
     this.candidatesAll = this.db.prepare(cube).raw();
     this.allBoxes = this.db.prepare('SELECT id, x0, x1, y0, y1, z0, z1 FROM entries_index').raw();
     this.allPositions = this.db.prepare('SELECT id, lat, lng FROM entries').raw();
-    this.rowsOf = this.db.prepare(
-      'SELECT id, text, lat, lng FROM entries WHERE id IN (SELECT value FROM json_each(?))',
-    );
     this.countAll = this.db.prepare('SELECT count(*) FROM entries').pluck();
     this.approxCount = this.countAll.get() as number;
     this.nearestInSnapshot = this.db.transaction((lat: number, lng: number, limit: number) =>
@@ -247,7 +245,18 @@ export class SqliteEntryStore implements EntryStore {
   /** Reads the given entries and orders them by exact haversine distance, ties by id. */
   private exactNearest(ids: number[], lat: number, lng: number, limit: number): NearEntry[] {
     if (ids.length === 0) return [];
-    const rows = this.rowsOf.all(JSON.stringify(ids)) as Omit<NearEntry, 'distanceKm'>[];
+    // a list of ids in the statement itself is quicker to read than JSON, up to a point
+    const n = ids.length <= 128 ? ids.length : 0;
+    let read = this.reads.get(n);
+    if (!read) {
+      read = this.db.prepare(
+        n > 0
+          ? `SELECT id, text, lat, lng FROM entries WHERE id IN (${ids.map(() => '?').join(', ')})`
+          : 'SELECT id, text, lat, lng FROM entries WHERE id IN (SELECT value FROM json_each(?))',
+      );
+      this.reads.set(n, read);
+    }
+    const rows = (n > 0 ? read.all(...ids) : read.all(JSON.stringify(ids))) as Omit<NearEntry, 'distanceKm'>[];
     const scored = rows.map((row) => ({ ...row, distanceKm: haversineKm(lat, lng, row.lat, row.lng) }));
     scored.sort(byDistanceThenId);
     return scored.slice(0, limit);

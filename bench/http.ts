@@ -1,0 +1,99 @@
+/**
+ * Drives the running service with autocannon (100 connections): the nearest-4 route against a
+ * trivial route of the same server, then submissions. The service runs as its own process on a
+ * loopback port, over a seeded SQLite file.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+
+import { SHIPPED_API_KEY } from '../service/config';
+import { SqliteEntryStore } from '../service/sqliteStore';
+import { clusteredPoint, rng, seedPoints, seedStore, uniformPoint } from './points';
+
+const SPREAD = Number(process.env.BENCH_SPREAD ?? 1_000_000);
+const CLUSTERED = Number(process.env.BENCH_CLUSTERED ?? 200_000);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const CONNECTIONS = 100;
+const HEADERS = { 'content-type': 'application/json', 'x-api-key': SHIPPED_API_KEY };
+
+function startService(dbFile: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+    cwd: path.resolve(__dirname, '..'),
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORTIVO_DB: dbFile, ORTIVO_RATE_LIMIT: '1000000000' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk;
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) {
+        child.stdout!.removeAllListeners('data');
+        child.stdout!.resume(); // the request log is not needed
+        resolve({ child, url: m[1] });
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`the service ended (${code}):\n${out}`)));
+  });
+}
+
+async function drive(title: string, options: autocannon.Options): Promise<number> {
+  const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, ...options });
+  const bad = result.non2xx + result.errors + result.timeouts;
+  console.log(
+    `  ${title.padEnd(22)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p99 ${result.latency.p99} ms` +
+      (bad ? `   (${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} time-outs)` : ''),
+  );
+  if (bad) throw new Error(`${title}: ${bad} requests failed`);
+  return result.requests.average;
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'ortivo-bench-http-'));
+  const dbFile = path.join(dir, 'bench.sqlite');
+  let child: ChildProcess | undefined;
+  try {
+    const store = new SqliteEntryStore(dbFile);
+    seedStore(store, seedPoints(SPREAD, CLUSTERED));
+    await store.close();
+    const service = await startService(dbFile);
+    child = service.child;
+    console.log(`service over ${SPREAD + CLUSTERED} entries, autocannon -c ${CONNECTIONS}, ${SECONDS} s each:`);
+
+    const rand = rng(3);
+    const nearestPath = () => {
+      const p = rand() < 0.5 ? uniformPoint(rand) : clusteredPoint(rand, 30);
+      return `/geophp/receive-geo.php?lat=${p.lat}&lng=${p.lng}&limit=4`;
+    };
+    const trivial = await drive('GET /healthz', { url: `${service.url}/healthz` });
+    const nearest = await drive('GET nearest-4', {
+      url: service.url,
+      requests: [{ method: 'GET', headers: HEADERS, setupRequest: (req) => ({ ...req, path: nearestPath() }) }],
+    });
+    let n = 0;
+    const submissions = await drive('POST submission', {
+      url: service.url,
+      requests: [
+        {
+          method: 'POST',
+          path: '/geophp/submit-geo.php',
+          headers: { ...HEADERS, 'content-type': 'application/json; charset=utf-8' },
+          setupRequest: (req) => ({ ...req, body: JSON.stringify({ text: `Last ${n++}`, ...uniformPoint(rand) }) }),
+        },
+      ],
+    });
+    console.log(`  nearest-4 / trivial     ${(nearest / trivial).toFixed(2)}   (goal: at least 0.5)`);
+    console.log(`  submissions             ${submissions.toFixed(0)} per second, each answered after its commit`);
+  } finally {
+    child?.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
