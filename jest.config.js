@@ -14,7 +14,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/service/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['node_modules/(?!(lossless-json|@material/material-color-utilities)/)'],
+      // expo/virtual: babel-preset-expo turns process.env.EXPO_PUBLIC_* in src/ into an import of it
+      transformIgnorePatterns: ['node_modules/(?!(lossless-json|@material/material-color-utilities|expo/virtual)/)'],
     },
   ],
 };
