@@ -18,7 +18,6 @@ export const MAX_LIMIT = 100;
 /** A decimal number as clients write it: 52, 52.0, -0.5, 1e-7, 1.5E+2. */
 const DECIMAL = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
 /** Control characters (C0, DEL, C1) other than tab, line feed and carriage return. */
-// eslint-disable-next-line no-control-regex
 const FORBIDDEN_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
 
 function coordinate(value: number, name: 'lat' | 'lng'): number {
