@@ -2,17 +2,15 @@
  * The app's own client (src/services) against this service on a loopback port: what the one sends
  * the other takes, and what the other answers the one reads.
  */
-import path from 'node:path';
-
-import { SqliteEntryStore } from './sqliteStore';
-import { startTestService, tempDir, type TestService } from './testing';
+import type { EntryStore } from './store';
+import { startTestService, STORES, tempDir, type TestService } from './testing';
 
 type Query = typeof import('../src/services/GeoService');
 type Submission = typeof import('../src/services/WPGeo_service');
 type Log = typeof import('../src/platform/log');
 
 let tmp: ReturnType<typeof tempDir>;
-let store: SqliteEntryStore;
+let store: EntryStore;
 let svc: TestService;
 let client: { GeoService: Query['GeoService']; submitGeo: Submission['submitGeo']; baseUrl: string; lines: string[] };
 
@@ -36,51 +34,53 @@ function loadClient(origin: string): typeof client {
   return loaded!;
 }
 
-beforeEach(async () => {
-  tmp = tempDir();
-  store = new SqliteEntryStore(path.join(tmp.dir, 'entries.sqlite'));
-  svc = await startTestService(store);
-  client = loadClient(svc.url);
-});
-afterEach(async () => {
-  await svc.close();
-  await store.close();
-  tmp.remove();
-});
+describe.each(STORES)('the app\'s client and the service over %s', (_name, kind) => {
+  beforeEach(async () => {
+    tmp = tempDir();
+    store = await kind.open(tmp.dir);
+    svc = await startTestService(store);
+    client = loadClient(svc.url);
+  });
+  afterEach(async () => {
+    await svc.close();
+    await store.close();
+    tmp.remove();
+  });
 
-test('the client builds its base URL on this service', () => {
-  expect(client.baseUrl).toBe(`${svc.url}/geophp`);
-});
+  test('the client builds its base URL on this service', () => {
+    expect(client.baseUrl).toBe(`${svc.url}/geophp`);
+  });
 
-test('notes submitted by the app come back to it, nearest first, with their distances', async () => {
-  const notes = [
-    ['Frauenkirche: "Zwiebeltürme"\\ und\nmehr', 48.1386, 11.5736],
-    ['Viktualienmarkt', 48.1351, 11.5762],
-    ['am 180. Längengrad', 0, 180],
-  ] as const;
-  for (const [text, lat, lng] of notes) expect(await client.submitGeo(text, lat, lng)).toBe(200);
-  expect(client.lines[0]).toMatch(/^Beitrag erfolgreich gesendet: \{"id":[0-9]+\}$/);
+  test('notes submitted by the app come back to it, nearest first, with their distances', async () => {
+    const notes = [
+      ['Frauenkirche: "Zwiebeltürme"\\ und\nmehr', 48.1386, 11.5736],
+      ['Viktualienmarkt', 48.1351, 11.5762],
+      ['am 180. Längengrad', 0, 180],
+    ] as const;
+    for (const [text, lat, lng] of notes) expect(await client.submitGeo(text, lat, lng)).toBe(200);
+    expect(client.lines[0]).toMatch(/^Beitrag erfolgreich gesendet: \{"id":[0-9]+\}$/);
 
-  const entries = await new client.GeoService(client.baseUrl).getNearest(48.137, 11.575);
-  expect(entries.map((e) => [e.content, e.latitude, e.longitude])).toEqual(notes.map(([t, la, ln]) => [t, la, ln]));
-  const distances = entries.map((e) => e.distanceInKm!);
-  expect(distances[0]).toBeGreaterThan(0);
-  expect([...distances].sort((a, b) => a - b)).toEqual(distances);
-  expect(new Set(entries.map((e) => e.id)).size).toBe(3);
-});
+    const entries = await new client.GeoService(client.baseUrl).getNearest(48.137, 11.575);
+    expect(entries.map((e) => [e.content, e.latitude, e.longitude])).toEqual(notes.map(([t, la, ln]) => [t, la, ln]));
+    const distances = entries.map((e) => e.distanceInKm!);
+    expect(distances[0]).toBeGreaterThan(0);
+    expect([...distances].sort((a, b) => a - b)).toEqual(distances);
+    expect(new Set(entries.map((e) => e.id)).size).toBe(3);
+  });
 
-test('a position with integral degrees and one near zero goes through as the app writes it', async () => {
-  // 52 goes out as 52.0 and 0.0000001 as 1e-7
-  expect(await client.submitGeo('Nullmeridian', 52, 0.0000001)).toBe(200);
-  const [entry] = await new client.GeoService(client.baseUrl).getNearest(52, 0.0000001);
-  expect([entry.content, entry.latitude, entry.longitude, entry.distanceInKm]).toEqual(['Nullmeridian', 52, 1e-7, 0]);
-});
+  test('a position with integral degrees and one near zero goes through as the app writes it', async () => {
+    // 52 goes out as 52.0 and 0.0000001 as 1e-7
+    expect(await client.submitGeo('Nullmeridian', 52, 0.0000001)).toBe(200);
+    const [entry] = await new client.GeoService(client.baseUrl).getNearest(52, 0.0000001);
+    expect([entry.content, entry.latitude, entry.longitude, entry.distanceInKm]).toEqual(['Nullmeridian', 52, 1e-7, 0]);
+  });
 
-test("the service's refusal reaches the app as a status and as a failure text", async () => {
-  expect(await client.submitGeo('', 1, 2)).toBe(400);
-  expect(client.lines).toEqual([expect.stringMatching(/^Fehler: 400 \{"error":"[^"]+"\}$/)]);
-  expect(await store.countEntries()).toBe(0);
-  await expect(new client.GeoService(`${svc.url}/geophp/nothing`).getNearest(1, 2)).rejects.toThrow(
-    'Fehler bei receiveGeo: 404 {"error":"not found"}',
-  );
+  test("the service's refusal reaches the app as a status and as a failure text", async () => {
+    expect(await client.submitGeo('', 1, 2)).toBe(400);
+    expect(client.lines).toEqual([expect.stringMatching(/^Fehler: 400 \{"error":"[^"]+"\}$/)]);
+    expect(await store.countEntries()).toBe(0);
+    await expect(new client.GeoService(`${svc.url}/geophp/nothing`).getNearest(1, 2)).rejects.toThrow(
+      'Fehler bei receiveGeo: 404 {"error":"not found"}',
+    );
+  });
 });

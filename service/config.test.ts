@@ -5,6 +5,7 @@ test('defaults', () => {
     host: '127.0.0.1',
     port: 8787,
     dbFile: 'data/ortivo.sqlite',
+    databaseUrl: null,
     apiKey: SHIPPED_API_KEY,
     corsOrigins: null,
     rateLimitPerMinute: 60,
@@ -18,6 +19,7 @@ test('settings from the environment', () => {
       PORT: '0',
       HOST: '::1',
       ORTIVO_DB: '/var/lib/ortivo/notes.sqlite',
+      DATABASE_URL: 'postgresql://ortivo:pw@db.internal:5432/ortivo?sslmode=require',
       ORTIVO_API_KEY: 'k3y-of_ours',
       ORTIVO_CORS_ORIGINS: 'https://ortivo.example,http://localhost:8081',
       ORTIVO_RATE_LIMIT: '600',
@@ -27,6 +29,7 @@ test('settings from the environment', () => {
     host: '::1',
     port: 0,
     dbFile: '/var/lib/ortivo/notes.sqlite',
+    databaseUrl: 'postgresql://ortivo:pw@db.internal:5432/ortivo?sslmode=require',
     apiKey: 'k3y-of_ours',
     corsOrigins: ['https://ortivo.example', 'http://localhost:8081'],
     rateLimitPerMinute: 600,
@@ -66,4 +69,13 @@ test.each([
   expect(message).toContain('ORTIVO_API_KEY');
   expect(message).not.toContain(key);
   expect(message).not.toContain(key.split(/[ \n]/)[0]);
+});
+
+test.each([
+  ['not a URL', 'ortivo:s3cr3t-pw@db.internal/ortivo'],
+  ['another database', 'mysql://ortivo:s3cr3t-pw@db.internal/ortivo'],
+])('DATABASE_URL %s fails without the password in the message', (_name, url) => {
+  expect(() => loadConfig({ DATABASE_URL: url })).toThrow(ConfigError);
+  expect(() => loadConfig({ DATABASE_URL: url })).toThrow('DATABASE_URL');
+  expect(() => loadConfig({ DATABASE_URL: url })).not.toThrow('s3cr3t-pw');
 });

@@ -4,8 +4,10 @@ import { isIP } from 'node:net';
 export interface Config {
   host: string;
   port: number;
-  /** The SQLite file. */
+  /** The SQLite file, used when no databaseUrl is set. */
   dbFile: string;
+  /** PostgreSQL connection URL (DATABASE_URL); when set, entries are stored there instead. */
+  databaseUrl: string | null;
   apiKey: string;
   /** Origins allowed to call the API from a browser; null means any loopback origin. */
   corsOrigins: string[] | null;
@@ -61,6 +63,19 @@ function origin(raw: string): string {
   return url.origin;
 }
 
+/** The message never repeats the URL: it may hold a password. */
+function checkDatabaseUrl(raw: string): void {
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new ConfigError('DATABASE_URL must be a PostgreSQL URL such as postgresql://user:password@host:5432/database');
+  }
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = wholeNumber(env, 'PORT', 8787, 0, 65535, 'the TCP port');
   const host = value(env, 'HOST') ?? '127.0.0.1';
@@ -68,6 +83,8 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`HOST must be an IP address or a host name; got ${JSON.stringify(host)}`);
   }
   const dbFile = value(env, 'ORTIVO_DB') ?? 'data/ortivo.sqlite';
+  const databaseUrl = value(env, 'DATABASE_URL') ?? null;
+  if (databaseUrl !== null) checkDatabaseUrl(databaseUrl);
   const apiKey = env.ORTIVO_API_KEY === undefined || env.ORTIVO_API_KEY === '' ? SHIPPED_API_KEY : env.ORTIVO_API_KEY;
   // the key travels in a header; the message never repeats it
   if (!/^[\x21-\x7e]{1,512}$/.test(apiKey)) {
@@ -81,7 +98,7 @@ export function loadConfig(env: Env = process.env): Config {
     env, 'ORTIVO_RATE_LIMIT', 60, 1, 1_000_000_000, 'the number of submissions one address may make per minute',
   );
   const webDir = value(env, 'ORTIVO_WEB_DIR') ?? 'dist/web';
-  return { host, port, dbFile, apiKey, corsOrigins, rateLimitPerMinute, webDir };
+  return { host, port, dbFile, databaseUrl, apiKey, corsOrigins, rateLimitPerMinute, webDir };
 }
 
 /** The URL at which the service is reached, for messages and for the web build. */

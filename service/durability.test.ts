@@ -1,27 +1,37 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
-import { appHeaders, KEY, request, tempDir } from './testing';
+import { appHeaders, KEY, request, STORES, tempDir } from './testing';
 
 const ROOT = path.resolve(__dirname, '..');
 jest.setTimeout(60_000);
 
+/** Everything the service processes printed, to look for secrets in. */
+let printed = '';
+
 /** Starts the service as its own process, as `npm start` does, and waits for its URL. */
-function startChild(dbFile: string): Promise<{ child: ChildProcess; url: string }> {
+function startChild(storeEnv: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  // the store is the one the test names, whatever the shell has set
+  const parentEnv = { ...process.env };
+  delete parentEnv.DATABASE_URL;
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORTIVO_DB: dbFile, ORTIVO_RATE_LIMIT: '1000000', ORTIVO_API_KEY: KEY },
+    env: { ...parentEnv, PORT: '0', HOST: '127.0.0.1', ORTIVO_RATE_LIMIT: '1000000', ORTIVO_API_KEY: KEY, ...storeEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
     let out = '';
     const onData = (chunk: Buffer) => {
       out += chunk;
+      printed += chunk;
       const m = /listening on (http:\/\/\S+)/.exec(out);
       if (m) resolve({ child, url: m[1] });
     };
     child.stdout!.on('data', onData);
-    child.stderr!.on('data', (c: Buffer) => (out += c));
+    child.stderr!.on('data', (c: Buffer) => {
+      out += c;
+      printed += c;
+    });
     child.on('exit', (code) => reject(new Error(`the service ended (${code}) before listening:\n${out}`)));
   });
 }
@@ -30,65 +40,72 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
 }
 
-test('every submission answered 200 survives a SIGKILL midway', async () => {
-  const tmp = tempDir();
-  const dbFile = path.join(tmp.dir, 'entries.sqlite');
-  let { child, url } = await startChild(dbFile);
-  try {
-    const total = 400;
-    const killAfter = 150;
-    const answered = new Map<number, { text: string; lat: number; lng: number }>();
-    let next = 0;
-    let killed = false;
-    // positions 20 km and more apart, so that the nearest entry to each is itself
-    const entry = (i: number) => ({ text: `Eintrag ${i}`, lat: -80 + Math.floor(i / 20) * 0.4, lng: -170 + (i % 20) * 17 });
-    const worker = async () => {
-      while (next < total && !killed) {
-        const e = entry(next++);
-        try {
-          const answer = await request(`${url}/geophp/submit-geo.php`, {
-            method: 'POST',
-            headers: appHeaders(KEY, 'application/json; charset=utf-8'),
-            body: JSON.stringify(e),
-          });
-          if (answer.status === 200) answered.set((answer.json() as { id: number }).id, e);
-        } catch {
-          // the connection died with the service: not answered, so not promised
+describe.each(STORES)('the service process over %s', (_name, kind) => {
+  test('every submission answered 200 survives a SIGKILL midway', async () => {
+    const tmp = tempDir();
+    const storeEnv = await kind.env(tmp.dir);
+    printed = '';
+    let { child, url } = await startChild(storeEnv);
+    try {
+      const total = 400;
+      const killAfter = 150;
+      const answered = new Map<number, { text: string; lat: number; lng: number }>();
+      let next = 0;
+      let killed = false;
+      // positions 20 km and more apart, so that the nearest entry to each is itself
+      const entry = (i: number) => ({ text: `Eintrag ${i}`, lat: -80 + Math.floor(i / 20) * 0.4, lng: -170 + (i % 20) * 17 });
+      const worker = async () => {
+        while (next < total && !killed) {
+          const e = entry(next++);
+          try {
+            const answer = await request(`${url}/geophp/submit-geo.php`, {
+              method: 'POST',
+              headers: appHeaders(KEY, 'application/json; charset=utf-8'),
+              body: JSON.stringify(e),
+            });
+            if (answer.status === 200) answered.set((answer.json() as { id: number }).id, e);
+          } catch {
+            // the connection died with the service: not answered, so not promised
+          }
+          if (!killed && answered.size >= killAfter) {
+            killed = true;
+            child.kill('SIGKILL');
+          }
         }
-        if (!killed && answered.size >= killAfter) {
-          killed = true;
-          child.kill('SIGKILL');
-        }
+      };
+      await Promise.all(Array.from({ length: 25 }, worker));
+      await exited(child);
+      expect(child.signalCode).toBe('SIGKILL');
+      expect(answered.size).toBeGreaterThanOrEqual(killAfter);
+      expect(answered.size).toBeLessThan(total);
+
+      ({ child, url } = await startChild(storeEnv));
+      for (const [id, e] of answered) {
+        const found = await request(`${url}/geophp/receive-geo.php?lat=${e.lat}&lng=${e.lng}&limit=1`, { headers: appHeaders() });
+        expect(found.json()).toEqual([{ id, text: e.text, lat: e.lat, lng: e.lng, distance_km: 0 }]);
       }
-    };
-    await Promise.all(Array.from({ length: 25 }, worker));
-    await exited(child);
-    expect(child.signalCode).toBe('SIGKILL');
-    expect(answered.size).toBeGreaterThanOrEqual(killAfter);
-    expect(answered.size).toBeLessThan(total);
-
-    ({ child, url } = await startChild(dbFile));
-    for (const [id, e] of answered) {
-      const found = await request(`${url}/geophp/receive-geo.php?lat=${e.lat}&lng=${e.lng}&limit=1`, { headers: appHeaders() });
-      expect(found.json()).toEqual([{ id, text: e.text, lat: e.lat, lng: e.lng, distance_km: 0 }]);
+      // the database's password, where there is one, shows nowhere
+      const password = storeEnv.DATABASE_URL ? new URL(storeEnv.DATABASE_URL).password : '';
+      if (password) expect(printed).not.toContain(password);
+      expect(printed).not.toContain(KEY);
+    } finally {
+      child.kill('SIGKILL');
+      await exited(child);
+      tmp.remove();
     }
-  } finally {
-    child.kill('SIGKILL');
-    await exited(child);
-    tmp.remove();
-  }
-});
+  });
 
-test('SIGTERM ends the service cleanly', async () => {
-  const tmp = tempDir();
-  const { child, url } = await startChild(path.join(tmp.dir, 'entries.sqlite'));
-  try {
-    expect((await request(`${url}/healthz`)).status).toBe(200);
-    child.kill('SIGTERM');
-    await exited(child);
-    expect(child.exitCode).toBe(0);
-  } finally {
-    child.kill('SIGKILL');
-    tmp.remove();
-  }
+  test('SIGTERM ends the service cleanly', async () => {
+    const tmp = tempDir();
+    const { child, url } = await startChild(await kind.env(tmp.dir));
+    try {
+      expect((await request(`${url}/healthz`)).status).toBe(200);
+      child.kill('SIGTERM');
+      await exited(child);
+      expect(child.exitCode).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+      tmp.remove();
+    }
+  });
 });

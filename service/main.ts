@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp, logOptions } from './app';
 import { ConfigError, loadConfig, serviceUrl, type Config } from './config';
-import { openStore } from './storage';
+import { openStore, storeDescription } from './storage';
 import type { EntryStore } from './store';
 
 export interface RunningService {
@@ -64,7 +64,7 @@ export async function main(): Promise<void> {
   }
   const service = await startService(config);
   closeOnSignals(service);
-  console.log(`Ortivo entry service listening on ${service.url}`);
+  console.log(`Ortivo entry service listening on ${service.url} (entries in ${storeDescription(config)})`);
 }
 
 if (require.main === module) {

@@ -1,7 +1,4 @@
-import path from 'node:path';
-
 import { haversineKm } from './geo';
-import { SqliteEntryStore } from './sqliteStore';
 import { STORES, tempDir } from './testing';
 import type { EntryStore, NewEntry } from './store';
 
@@ -39,12 +36,12 @@ function bruteForce(entries: (NewEntry & { id: number })[], lat: number, lng: nu
     .slice(0, limit);
 }
 
-describe.each(STORES)('nearest entries (%s)', (_name, openStore) => {
+describe.each(STORES)('nearest entries (%s)', (_name, kind) => {
   let tmp: ReturnType<typeof tempDir>;
   let store: EntryStore;
-  beforeEach(() => {
+  beforeEach(async () => {
     tmp = tempDir();
-    store = openStore(tmp.dir);
+    store = await kind.open(tmp.dir);
   });
   afterEach(async () => {
     await store.close();
@@ -103,21 +100,16 @@ describe.each(STORES)('nearest entries (%s)', (_name, openStore) => {
       { text: 'zwei', lat: -1, lng: -1 },
     ]);
     await store.close();
-    store = openStore(tmp.dir);
+    store = await kind.open(tmp.dir);
     expect(await store.countEntries()).toBe(2);
     expect((await store.nearest(1, 1, 4)).map((e) => e.id)).toEqual(entries.map((e) => e.id));
   });
-});
 
-test('a heap of entries on one spot: the lowest ids, and no statement too large', async () => {
-  const tmp = tempDir();
-  const store = new SqliteEntryStore(path.join(tmp.dir, 'heap.sqlite'));
-  try {
-    const ids = store.addMany(Array.from({ length: 3000 }, () => ({ text: 'hier', lat: -33.8568, lng: 151.2153 })));
+  test('a heap of entries on one spot: the lowest ids, and no statement too large', async () => {
+    const ids = (await seed(Array.from({ length: 3000 }, () => ({ text: 'hier', lat: -33.8568, lng: 151.2153 }))))
+      .map((e) => e.id)
+      .sort((a, b) => a - b);
     expect((await store.nearest(-33.8568, 151.2153, 100)).map((e) => e.id)).toEqual(ids.slice(0, 100));
     expect((await store.nearest(-33.857, 151.2153, 4)).map((e) => e.id)).toEqual(ids.slice(0, 4));
-  } finally {
-    await store.close();
-    tmp.remove();
-  }
+  });
 });

@@ -1,8 +1,15 @@
-/** Picks the store the settings name. */
+/** Picks the store the settings name: PostgreSQL when DATABASE_URL is set, else the SQLite file. */
 import type { Config } from './config';
+import { describeDatabase, PgEntryStore } from './pgStore';
 import { SqliteEntryStore } from './sqliteStore';
 import type { EntryStore } from './store';
 
 export async function openStore(config: Config): Promise<EntryStore> {
+  if (config.databaseUrl !== null) return PgEntryStore.open(config.databaseUrl);
   return new SqliteEntryStore(config.dbFile);
+}
+
+/** Where the entries are kept, for the start message; never with a password. */
+export function storeDescription(config: Config): string {
+  return config.databaseUrl !== null ? `PostgreSQL ${describeDatabase(config.databaseUrl)}` : `SQLite file ${config.dbFile}`;
 }

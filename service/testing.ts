@@ -1,14 +1,17 @@
 /** Helpers for the service's tests: temporary folders and a service on a loopback port. */
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { Pool } from 'pg';
 
 import { buildApp, logOptions } from './app';
 import { loadConfig, type Config } from './config';
-import { SqliteEntryStore } from './sqliteStore';
+import { MIGRATION_LOCK } from './pgStore';
+import { openStore } from './storage';
 import type { EntryStore } from './store';
 
 export const KEY = 'kaTzuq61702&-HBNmo++47';
@@ -18,10 +21,69 @@ export function tempDir(): { dir: string; remove(): void } {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** The stores every storage test runs against. */
-export const STORES: [string, (dir: string) => EntryStore][] = [
-  ['sqlite', (dir) => new SqliteEntryStore(path.join(dir, 'entries.sqlite'))],
+/** A kind of store for the tests, with a database of its own for each test folder. */
+export interface StoreKind {
+  /** The settings under which the service stores in the folder's database (for child processes too). */
+  env(dir: string): Promise<Record<string, string>>;
+  /** The folder's store, opened through the settings as the service opens it. */
+  open(dir: string): Promise<EntryStore>;
+}
+
+function storeKind(env: (dir: string) => Promise<Record<string, string>>): StoreKind {
+  return { env, open: async (dir) => openStore(loadConfig(await env(dir))) };
+}
+
+/** The PostgreSQL database the tests may use (scripts/with-postgres.sh sets it up). */
+export const TEST_DATABASE_URL = process.env.ORTIVO_TEST_DATABASE_URL || undefined;
+
+let admin: Pool | undefined;
+const schemas = new Set<string>();
+
+/**
+ * A schema of its own for each test folder, so that tests never see each other's rows. The
+ * extensions go into public once, where every schema finds them.
+ */
+async function pgEnv(dir: string): Promise<Record<string, string>> {
+  const url = new URL(TEST_DATABASE_URL!);
+  const schema = `ortivo_test_${createHash('sha256').update(dir).digest('hex').slice(0, 16)}`;
+  if (!schemas.has(schema)) {
+    admin ??= new Pool({ connectionString: url.toString(), max: 2 });
+    const client = await admin.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await client.query('CREATE EXTENSION IF NOT EXISTS cube SCHEMA public');
+      await client.query('CREATE EXTENSION IF NOT EXISTS earthdistance SCHEMA public');
+      await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      await client.query('COMMIT');
+    } catch (e) {
+      await client.query('ROLLBACK');
+      throw e;
+    } finally {
+      client.release();
+    }
+    schemas.add(schema);
+  }
+  url.searchParams.set('options', `-c search_path=${schema},public`);
+  return { DATABASE_URL: url.toString() };
+}
+
+/** The stores every storage test runs against: SQLite, and PostgreSQL when a test database is given. */
+export const STORES: [string, StoreKind][] = [
+  ['sqlite', storeKind(async (dir) => ({ ORTIVO_DB: path.join(dir, 'entries.sqlite') }))],
+  ...(TEST_DATABASE_URL ? [['postgresql', storeKind(pgEnv)] as [string, StoreKind]] : []),
 ];
+
+// the schemas of a test file go when it ends (its stores are closed by then)
+if (typeof afterAll === 'function') {
+  afterAll(async () => {
+    if (!admin) return;
+    for (const schema of schemas) await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    schemas.clear();
+    await admin.end();
+    admin = undefined;
+  });
+}
 
 export interface TestService {
   url: string;

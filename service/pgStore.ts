@@ -1,0 +1,210 @@
+import { Pool, type PoolClient } from 'pg';
+
+import { chordToKm, haversineKm } from './geo';
+import type { EntryStore, NearEntry, NewEntry } from './store';
+
+/**
+ * Key of the advisory lock that migrations hold, so that instances starting together migrate one
+ * after the other. One key per database: extensions are database-wide.
+ */
+export const MIGRATION_LOCK = 7_238_106_451_877;
+
+/**
+ * Schema steps; the table entry_migrations records which have run. The index is on a function of
+ * ours that computes exactly ll_to_earth(lat, lng): ll_to_earth's body names earth() and the earth
+ * type unqualified and is parsed when it runs, so under an empty search_path, as autovacuum's
+ * ANALYZE and pg_restore run, it fails ('type "earth" does not exist'). A SQL-standard body is
+ * bound when it is created and evaluates anywhere.
+ */
+const MIGRATIONS: string[] = [
+  `CREATE EXTENSION IF NOT EXISTS cube;
+   CREATE EXTENSION IF NOT EXISTS earthdistance;
+   CREATE FUNCTION entry_earth(lat double precision, lng double precision) RETURNS cube
+     LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
+     RETURN cube(cube(cube(earth() * cos(radians(lat)) * cos(radians(lng))),
+                           earth() * cos(radians(lat)) * sin(radians(lng))),
+                           earth() * sin(radians(lat)));
+   CREATE TABLE entries (
+     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     text text NOT NULL,
+     lat double precision NOT NULL CHECK (lat BETWEEN -90 AND 90),
+     lng double precision NOT NULL CHECK (lng BETWEEN -180 AND 180)
+   );
+   CREATE INDEX entries_earth ON entries USING gist (entry_earth(lat, lng));`,
+];
+
+/**
+ * Candidates in index order: by chord in the cube space, which orders as great-circle distance
+ * does on one sphere. The chord comes back so that the search knows how far it has looked.
+ */
+export const NEAREST_SQL = `SELECT id, text, lat, lng, entry_earth(lat, lng) <-> entry_earth($1, $2) AS chord
+  FROM entries ORDER BY entry_earth(lat, lng) <-> entry_earth($1, $2) LIMIT $3`;
+
+/**
+ * Allowance for rounding when the chord of the last candidate bounds the distance of the rest:
+ * PostgreSQL's chords carry absolute errors near 1e-15 (of the unit sphere), haversine relative
+ * ones near 1e-15 (more near the antipode, where the chord margin is worth far more).
+ */
+const CHORD_MARGIN = 1e-12;
+const RELATIVE_MARGIN = 1e-12;
+
+interface Row {
+  id: string;
+  text: string;
+  lat: number;
+  lng: number;
+  chord: number;
+}
+
+/** postgresql://user@host:port/db, without the password, for messages. */
+export function describeDatabase(url: string): string {
+  try {
+    const u = new URL(url);
+    u.password = '';
+    u.search = '';
+    return u.toString();
+  } catch {
+    return 'the database named in DATABASE_URL';
+  }
+}
+
+/** The error with where it happened and, for missing extensions, what to do. */
+function explain(e: unknown, url: string): Error {
+  const error = e as { message?: string; code?: string };
+  const message = `PostgreSQL ${describeDatabase(url)}: ${error.message ?? String(e)}`;
+  if (error.code === '42501' && /extension/i.test(message)) {
+    return new Error(
+      `${message}: the extensions cube and earthdistance are missing and this role may not create them; ` +
+        'a superuser can, once per database: CREATE EXTENSION cube; CREATE EXTENSION earthdistance;',
+    );
+  }
+  if (error.code === '58P01' || /extension control file/i.test(message)) {
+    return new Error(`${message}: install PostgreSQL's contrib modules (Debian: apt-get install postgresql-contrib)`);
+  }
+  return new Error(message);
+}
+
+/**
+ * Entries in a PostgreSQL database, through a pool of connections. Every statement commits on its
+ * own (synchronous_commit on), so an id is returned only once its entry is committed; any number
+ * of instances can share the database.
+ */
+export class PgEntryStore implements EntryStore {
+  private closed = false;
+
+  private constructor(
+    private readonly pool: Pool,
+    /** earth(), the radius of the cube space's sphere, in metres. */
+    private readonly radius: number,
+  ) {}
+
+  /** Connects, migrates what is missing, and returns the store. */
+  static async open(connectionString: string, poolSize = 10): Promise<PgEntryStore> {
+    const pool = new Pool({
+      connectionString,
+      max: poolSize,
+      connectionTimeoutMillis: 10_000,
+      // exact floats back, and commits that wait for the disk even where the server says otherwise
+      onConnect: async (client) => {
+        await client.query(
+          "SET extra_float_digits = 1; SELECT set_config('synchronous_commit', 'on', false) WHERE current_setting('synchronous_commit') = 'off'",
+        );
+      },
+    });
+    // a connection that breaks while idle must not end the process; the next query reconnects
+    pool.on('error', (e) => console.error(`PostgreSQL connection lost: ${e.message}`));
+    try {
+      const radius = await PgEntryStore.migrate(pool);
+      return new PgEntryStore(pool, radius);
+    } catch (e) {
+      await pool.end().catch(() => undefined);
+      throw explain(e, connectionString);
+    }
+  }
+
+  private static async migrate(pool: Pool): Promise<number> {
+    const client: PoolClient = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS entry_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+      );
+      const { rows } = await client.query<{ v: number }>('SELECT coalesce(max(version), 0) AS v FROM entry_migrations');
+      const version = rows[0].v;
+      if (version > MIGRATIONS.length) {
+        throw new Error(`the database has schema version ${version}, newer than this service knows (${MIGRATIONS.length})`);
+      }
+      for (let v = version; v < MIGRATIONS.length; v++) {
+        await client.query(MIGRATIONS[v]);
+        await client.query('INSERT INTO entry_migrations (version) VALUES ($1)', [v + 1]);
+      }
+      await client.query('COMMIT');
+      const earth = await client.query<{ r: number }>('SELECT earth() AS r');
+      return earth.rows[0].r;
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
+  private check(): void {
+    if (this.closed) throw new Error('the store is closed');
+  }
+
+  async addEntry(entry: NewEntry): Promise<number> {
+    this.check();
+    const { rows } = await this.pool.query<{ id: string }>({
+      name: 'ortivo-insert',
+      text: 'INSERT INTO entries (text, lat, lng) VALUES ($1, $2, $3) RETURNING id',
+      values: [entry.text, entry.lat, entry.lng],
+    });
+    return Number(rows[0].id);
+  }
+
+  /** Inserts many entries in one statement (seeding, tests). */
+  async addMany(entries: NewEntry[]): Promise<number[]> {
+    this.check();
+    const { rows } = await this.pool.query<{ id: string }>(
+      `INSERT INTO entries (text, lat, lng)
+         SELECT e.text, e.lat, e.lng
+           FROM unnest($1::text[], $2::double precision[], $3::double precision[]) WITH ORDINALITY AS e(text, lat, lng, n)
+           ORDER BY e.n
+       RETURNING id`,
+      [entries.map((e) => e.text), entries.map((e) => e.lat), entries.map((e) => e.lng)],
+    );
+    return rows.map((r) => Number(r.id)).sort((a, b) => a - b);
+  }
+
+  async nearest(lat: number, lng: number, limit: number): Promise<NearEntry[]> {
+    this.check();
+    // one more than asked: its chord bounds how near any entry not fetched can be
+    let take = limit + 1;
+    for (;;) {
+      const { rows } = await this.pool.query<Row>({ name: 'ortivo-nearest', text: NEAREST_SQL, values: [lat, lng, take] });
+      const hits = rows
+        .map((r) => ({ id: Number(r.id), text: r.text, lat: r.lat, lng: r.lng, distanceKm: haversineKm(lat, lng, r.lat, r.lng) }))
+        .sort((a, b) => a.distanceKm - b.distanceKm || a.id - b.id);
+      if (rows.length < take) return hits.slice(0, limit);
+      const lastChord = rows[rows.length - 1].chord / this.radius;
+      const beyondKm = chordToKm(Math.max(0, lastChord - CHORD_MARGIN)) * (1 - RELATIVE_MARGIN);
+      // entries not fetched lie at least beyondKm away: if the last one kept is nearer, none is missing
+      if (hits[limit - 1].distanceKm < beyondKm) return hits.slice(0, limit);
+      take *= 4;
+    }
+  }
+
+  async countEntries(): Promise<number> {
+    this.check();
+    const { rows } = await this.pool.query<{ n: string }>('SELECT count(*) AS n FROM entries');
+    return Number(rows[0].n);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.pool.end();
+  }
+}
