@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+
 import { ConfigError, loadConfig, SHIPPED_API_KEY } from './config';
 
 test('defaults', () => {
@@ -10,6 +12,7 @@ test('defaults', () => {
     corsOrigins: null,
     rateLimitPerMinute: 60,
     webDir: 'dist/web',
+    readers: Math.min(4, Math.max(1, availableParallelism() - 1)),
   });
 });
 
@@ -24,6 +27,7 @@ test('settings from the environment', () => {
       ORTIVO_CORS_ORIGINS: 'https://ortivo.example,http://localhost:8081',
       ORTIVO_RATE_LIMIT: '600',
       ORTIVO_WEB_DIR: 'build/web',
+      ORTIVO_READERS: '0',
     }),
   ).toEqual({
     host: '::1',
@@ -34,6 +38,7 @@ test('settings from the environment', () => {
     corsOrigins: ['https://ortivo.example', 'http://localhost:8081'],
     rateLimitPerMinute: 600,
     webDir: 'build/web',
+    readers: 0,
   });
 });
 
@@ -47,6 +52,8 @@ test.each([
   ['ORTIVO_RATE_LIMIT', '0'],
   ['ORTIVO_RATE_LIMIT', 'many'],
   ['ORTIVO_RATE_LIMIT', '1e3'],
+  ['ORTIVO_READERS', '65'],
+  ['ORTIVO_READERS', 'two'],
   ['ORTIVO_CORS_ORIGINS', 'localhost:8081'],
   ['ORTIVO_CORS_ORIGINS', 'https://ortivo.example/app'],
   ['ORTIVO_CORS_ORIGINS', 'ftp://ortivo.example'],

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 
 /** The service's settings, read from the environment once at start. */
 export interface Config {
@@ -15,6 +16,8 @@ export interface Config {
   rateLimitPerMinute: number;
   /** Folder of the app's web build, served at /. */
   webDir: string;
+  /** Threads that answer nearest queries beside the event loop; 0 answers them on it. */
+  readers: number;
 }
 
 /** Environment variables by name. */
@@ -98,7 +101,10 @@ export function loadConfig(env: Env = process.env): Config {
     env, 'ORTIVO_RATE_LIMIT', 60, 1, 1_000_000_000, 'the number of submissions one address may make per minute',
   );
   const webDir = value(env, 'ORTIVO_WEB_DIR') ?? 'dist/web';
-  return { host, port, dbFile, databaseUrl, apiKey, corsOrigins, rateLimitPerMinute, webDir };
+  const readers = wholeNumber(
+    env, 'ORTIVO_READERS', Math.min(4, Math.max(1, availableParallelism() - 1)), 0, 64, 'the number of reader threads',
+  );
+  return { host, port, dbFile, databaseUrl, apiKey, corsOrigins, rateLimitPerMinute, webDir, readers };
 }
 
 /** The URL at which the service is reached, for messages and for the web build. */

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { chordToKm, haversineKm, unitVector } from './geo';
+import { ReaderPool } from './readerPool';
 import type { EntryStore, NearEntry, NewEntry } from './store';
 
 /** Schema steps; PRAGMA user_version counts how many have run. */
@@ -64,11 +65,14 @@ export class SqliteEntryStore implements EntryStore {
    * depends on it.
    */
   private readonly chordHints = new Map<number, number>();
+  /** Threads that answer nearest queries off the event loop, when asked for. */
+  private readonly pool: ReaderPool | undefined;
   private pending: Pending[] = [];
   private flushScheduled = false;
   private closed = false;
 
-  constructor(file: string) {
+  /** `readers`: threads with read connections of their own for the nearest query; 0 keeps it here. */
+  constructor(file: string, options: { readers?: number } = {}) {
     if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     this.db = new Database(file);
     try {
@@ -76,6 +80,8 @@ export class SqliteEntryStore implements EntryStore {
       this.db.pragma('synchronous = FULL');
       this.db.pragma('busy_timeout = 5000');
       this.db.pragma('cache_size = -65536');
+      // reads straight from the OS page cache, shared by the reader threads' connections
+      this.db.pragma('mmap_size = 1073741824');
       this.migrate();
     } catch (e) {
       this.db.close();
@@ -95,6 +101,8 @@ export class SqliteEntryStore implements EntryStore {
     this.nearestInSnapshot = this.db.transaction((lat: number, lng: number, limit: number) =>
       this.search(lat, lng, limit),
     );
+    const readers = options.readers ?? 0;
+    this.pool = readers > 0 && file !== ':memory:' ? new ReaderPool(path.resolve(file), readers) : undefined;
   }
 
   private migrate(): void {
@@ -158,7 +166,8 @@ export class SqliteEntryStore implements EntryStore {
   }
 
   async nearest(lat: number, lng: number, limit: number): Promise<NearEntry[]> {
-    return this.nearestSync(lat, lng, limit);
+    if (this.closed) throw new Error('the store is closed');
+    return this.pool?.available ? this.pool.nearest(lat, lng, limit) : this.nearestSync(lat, lng, limit);
   }
 
   nearestSync(lat: number, lng: number, limit: number): NearEntry[] {
@@ -285,6 +294,7 @@ export class SqliteEntryStore implements EntryStore {
     if (this.closed) return;
     this.closed = true;
     this.flush();
+    await this.pool?.close();
     this.db.close();
   }
 }

@@ -6,7 +6,7 @@ import type { EntryStore } from './store';
 
 export async function openStore(config: Config): Promise<EntryStore> {
   if (config.databaseUrl !== null) return PgEntryStore.open(config.databaseUrl);
-  return new SqliteEntryStore(config.dbFile);
+  return new SqliteEntryStore(config.dbFile, { readers: config.readers });
 }
 
 /** Where the entries are kept, for the start message; never with a password. */

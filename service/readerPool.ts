@@ -1,0 +1,73 @@
+import { Worker } from 'node:worker_threads';
+
+import type { NearEntry } from './store';
+
+interface Waiting {
+  resolve: (hits: NearEntry[]) => void;
+  reject: (error: Error) => void;
+}
+
+interface Reader {
+  worker: Worker;
+  waiting: Map<number, Waiting>;
+  alive: boolean;
+}
+
+type Answer = { id: number; hits: NearEntry[] } | { id: number; error: string };
+
+/**
+ * Threads that each hold a read connection to the SQLite file and answer nearest queries, so that
+ * the searches run beside the event loop instead of on it. In WAL mode each read sees every commit
+ * made before it started.
+ */
+export class ReaderPool {
+  private readonly readers: Reader[] = [];
+  private nextId = 1;
+
+  constructor(file: string, count: number) {
+    // the worker is TypeScript: register tsx's loader in the thread before loading it
+    const bootstrap = `require(${JSON.stringify(require.resolve('tsx/cjs'))});
+      require(${JSON.stringify(require.resolve('./readerWorker.ts'))});`;
+    for (let i = 0; i < count; i++) {
+      const reader: Reader = { worker: new Worker(bootstrap, { eval: true, workerData: { file } }), waiting: new Map(), alive: true };
+      reader.worker.on('message', (answer: Answer) => {
+        const w = reader.waiting.get(answer.id);
+        if (!w) return;
+        reader.waiting.delete(answer.id);
+        if ('error' in answer) w.reject(new Error(answer.error));
+        else w.resolve(answer.hits);
+      });
+      const fail = (error: Error) => {
+        reader.alive = false;
+        for (const w of reader.waiting.values()) w.reject(error);
+        reader.waiting.clear();
+      };
+      reader.worker.on('error', fail);
+      reader.worker.on('exit', () => fail(new Error('a reader thread ended')));
+      reader.worker.unref();
+      this.readers.push(reader);
+    }
+  }
+
+  /** Whether any reader can take a query. */
+  get available(): boolean {
+    return this.readers.some((r) => r.alive);
+  }
+
+  nearest(lat: number, lng: number, limit: number): Promise<NearEntry[]> {
+    // the reader with the fewest queries in hand
+    let best: Reader | undefined;
+    for (const r of this.readers) if (r.alive && (!best || r.waiting.size < best.waiting.size)) best = r;
+    if (!best) return Promise.reject(new Error('no reader thread is running'));
+    const reader = best;
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      reader.waiting.set(id, { resolve, reject });
+      reader.worker.postMessage({ id, lat, lng, limit });
+    });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.readers.map((r) => r.worker.terminate()));
+  }
+}
