@@ -24,6 +24,16 @@ function blend(base: number, over: number, alpha: number): string {
   return `rgb(${channel(16)}, ${channel(8)}, ${channel(0)})`;
 }
 
+// Roles the toolkit names as the colour utilities do.
+const sameNamedRoles = [
+  'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer',
+  'secondary', 'onSecondary', 'secondaryContainer', 'onSecondaryContainer',
+  'tertiary', 'onTertiary', 'tertiaryContainer', 'onTertiaryContainer',
+  'error', 'onError', 'errorContainer', 'onErrorContainer',
+  'background', 'onBackground', 'surface', 'onSurface', 'surfaceVariant', 'onSurfaceVariant',
+  'outline', 'outlineVariant', 'shadow', 'scrim', 'inverseSurface', 'inverseOnSurface', 'inversePrimary',
+] as const;
+
 /** The tonal-spot scheme from the seed in light brightness, mapped onto the toolkit's colour roles. */
 export function makeTheme(): MD3Theme {
   const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), false, 0);
@@ -31,40 +41,16 @@ export function makeTheme(): MD3Theme {
   const surface = argb(C.surface);
   const primary = argb(C.primary);
   const onSurface = argb(C.onSurface);
+  const roles = Object.fromEntries(sameNamedRoles.map((role) => [role, hex(argb(C[role]))])) as Record<
+    (typeof sameNamedRoles)[number],
+    string
+  >;
   return {
     ...MD3LightTheme,
     dark: false,
     colors: {
       ...MD3LightTheme.colors,
-      primary: hex(primary),
-      onPrimary: hex(argb(C.onPrimary)),
-      primaryContainer: hex(argb(C.primaryContainer)),
-      onPrimaryContainer: hex(argb(C.onPrimaryContainer)),
-      secondary: hex(argb(C.secondary)),
-      onSecondary: hex(argb(C.onSecondary)),
-      secondaryContainer: hex(argb(C.secondaryContainer)),
-      onSecondaryContainer: hex(argb(C.onSecondaryContainer)),
-      tertiary: hex(argb(C.tertiary)),
-      onTertiary: hex(argb(C.onTertiary)),
-      tertiaryContainer: hex(argb(C.tertiaryContainer)),
-      onTertiaryContainer: hex(argb(C.onTertiaryContainer)),
-      error: hex(argb(C.error)),
-      onError: hex(argb(C.onError)),
-      errorContainer: hex(argb(C.errorContainer)),
-      onErrorContainer: hex(argb(C.onErrorContainer)),
-      background: hex(argb(C.background)),
-      onBackground: hex(argb(C.onBackground)),
-      surface: hex(surface),
-      onSurface: hex(onSurface),
-      surfaceVariant: hex(argb(C.surfaceVariant)),
-      onSurfaceVariant: hex(argb(C.onSurfaceVariant)),
-      outline: hex(argb(C.outline)),
-      outlineVariant: hex(argb(C.outlineVariant)),
-      shadow: hex(argb(C.shadow)),
-      scrim: hex(argb(C.scrim)),
-      inverseSurface: hex(argb(C.inverseSurface)),
-      inverseOnSurface: hex(argb(C.inverseOnSurface)),
-      inversePrimary: hex(argb(C.inversePrimary)),
+      ...roles,
       elevation: {
         level0: 'transparent',
         level1: blend(surface, primary, 0.05),

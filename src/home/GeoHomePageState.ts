@@ -94,23 +94,12 @@ export class _GeoHomePageState extends ChangeNotifier implements ScreenHandle {
       this.showNotice('Kein Standort verfügbar.');
       return;
     }
-    this.setState(() => {
-      this._busy = true;
+    await this.request('--> Abfrage fehlgeschlagen: ', async () => {
+      const nearest = await service.getNearest(position.latitude, position.longitude);
+      this.setState(() => {
+        this._nearest = nearest;
+      });
     });
-    try {
-      try {
-        const nearest = await service.getNearest(position.latitude, position.longitude);
-        this.setState(() => {
-          this._nearest = nearest;
-        });
-      } catch (failure) {
-        if (!this.mounted) return;
-        log(`--> Fehler: ${failureText(failure)}`);
-        this.showNotice(`--> Abfrage fehlgeschlagen: ${failureText(failure)}`);
-      }
-    } finally {
-      if (this.mounted) this.clearBusy();
-    }
   }
 
   async _save(): Promise<void> {
@@ -125,19 +114,29 @@ export class _GeoHomePageState extends ChangeNotifier implements ScreenHandle {
       this.showNotice('Bitte Text eingeben.');
       return;
     }
+    await this.request('Speichern fehlgeschlagen: ', async () => {
+      // Fails for any answer but 200, so the note is kept unless it was stored.
+      await this._api.createEntry(this, text, position.latitude, position.longitude);
+      this._textController.clear();
+      if (this.mounted) this.showNotice('Gespeichert.');
+    });
+  }
+
+  /**
+   * An action's request under the busy flag. A failure is logged and shown with the action's
+   * prefix while the screen is shown; the flag is cleared last, whatever happened.
+   */
+  private async request(failurePrefix: string, work: () => Promise<void>): Promise<void> {
     this.setState(() => {
       this._busy = true;
     });
     try {
       try {
-        // Fails for any answer but 200, so the note is kept unless it was stored.
-        await this._api.createEntry(this, text, position.latitude, position.longitude);
-        this._textController.clear();
-        if (this.mounted) this.showNotice('Gespeichert.');
+        await work();
       } catch (failure) {
         if (!this.mounted) return;
         log(`--> Fehler: ${failureText(failure)}`);
-        this.showNotice(`Speichern fehlgeschlagen: ${failureText(failure)}`);
+        this.showNotice(failurePrefix + failureText(failure));
       }
     } finally {
       if (this.mounted) this.clearBusy();
