@@ -12,6 +12,7 @@ declare module 'autocannon' {
       url: string;
       connections?: number;
       duration?: number;
+      workers?: number;
       requests?: Request[];
     }
     interface Result {

@@ -17,6 +17,8 @@ const SPREAD = Number(process.env.BENCH_SPREAD ?? 1_000_000);
 const CLUSTERED = Number(process.env.BENCH_CLUSTERED ?? 200_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 100;
+/** One autocannon thread tops out near 12,000 requests/s here, below the server: use two. */
+const DRIVER_THREADS = Number(process.env.BENCH_DRIVER_THREADS ?? 2);
 const HEADERS = { 'content-type': 'application/json', 'x-api-key': SHIPPED_API_KEY };
 
 function startService(dbFile: string): Promise<{ child: ChildProcess; url: string }> {
@@ -41,7 +43,7 @@ function startService(dbFile: string): Promise<{ child: ChildProcess; url: strin
 }
 
 async function drive(title: string, options: autocannon.Options): Promise<number> {
-  const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, ...options });
+  const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, workers: DRIVER_THREADS, ...options });
   const bad = result.non2xx + result.errors + result.timeouts;
   console.log(
     `  ${title.padEnd(22)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p99 ${result.latency.p99} ms` +
@@ -63,28 +65,21 @@ async function main(): Promise<void> {
     child = service.child;
     console.log(`service over ${SPREAD + CLUSTERED} entries, autocannon -c ${CONNECTIONS}, ${SECONDS} s each:`);
 
+    // requests made beforehand (driver threads take no functions): each connection runs through them
     const rand = rng(3);
-    const nearestPath = () => {
+    const queries = Array.from({ length: 5000 }, () => {
       const p = rand() < 0.5 ? uniformPoint(rand) : clusteredPoint(rand, 30);
-      return `/geophp/receive-geo.php?lat=${p.lat}&lng=${p.lng}&limit=4`;
-    };
+      return { method: 'GET', headers: HEADERS, path: `/geophp/receive-geo.php?lat=${p.lat}&lng=${p.lng}&limit=4` };
+    });
+    const posts = Array.from({ length: 5000 }, (_, i) => ({
+      method: 'POST',
+      path: '/geophp/submit-geo.php',
+      headers: { ...HEADERS, 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ text: `Last ${i}`, ...uniformPoint(rand) }),
+    }));
     const trivial = await drive('GET /healthz', { url: `${service.url}/healthz` });
-    const nearest = await drive('GET nearest-4', {
-      url: service.url,
-      requests: [{ method: 'GET', headers: HEADERS, setupRequest: (req) => ({ ...req, path: nearestPath() }) }],
-    });
-    let n = 0;
-    const submissions = await drive('POST submission', {
-      url: service.url,
-      requests: [
-        {
-          method: 'POST',
-          path: '/geophp/submit-geo.php',
-          headers: { ...HEADERS, 'content-type': 'application/json; charset=utf-8' },
-          setupRequest: (req) => ({ ...req, body: JSON.stringify({ text: `Last ${n++}`, ...uniformPoint(rand) }) }),
-        },
-      ],
-    });
+    const nearest = await drive('GET nearest-4', { url: service.url, requests: queries });
+    const submissions = await drive('POST submission', { url: service.url, requests: posts });
     console.log(`  nearest-4 / trivial     ${(nearest / trivial).toFixed(2)}   (goal: at least 0.5)`);
     console.log(`  submissions             ${submissions.toFixed(0)} per second, each answered after its commit`);
   } finally {

@@ -13,7 +13,7 @@ interface Reader {
   alive: boolean;
 }
 
-type Answer = { id: number; hits: NearEntry[] } | { id: number; error: string };
+type Answer = { id: number; numbers: Float64Array; texts: string[] } | { id: number; error: string };
 
 /**
  * Threads that each hold a read connection to the SQLite file and answer nearest queries, so that
@@ -35,7 +35,16 @@ export class ReaderPool {
         if (!w) return;
         reader.waiting.delete(answer.id);
         if ('error' in answer) w.reject(new Error(answer.error));
-        else w.resolve(answer.hits);
+        else {
+          const { numbers, texts } = answer;
+          w.resolve(texts.map((text, i) => ({
+            id: numbers[i * 4],
+            text,
+            lat: numbers[i * 4 + 1],
+            lng: numbers[i * 4 + 2],
+            distanceKm: numbers[i * 4 + 3],
+          })));
+        }
       });
       const fail = (error: Error) => {
         reader.alive = false;

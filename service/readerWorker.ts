@@ -7,7 +7,11 @@ const store = new SqliteEntryStore((workerData as { file: string }).file);
 
 parentPort!.on('message', (m: { id: number; lat: number; lng: number; limit: number }) => {
   try {
-    parentPort!.postMessage({ id: m.id, hits: store.nearestSync(m.lat, m.lng, m.limit) });
+    // numbers in one typed array and the texts apart: quicker to copy between threads than objects
+    const hits = store.nearestSync(m.lat, m.lng, m.limit);
+    const numbers = new Float64Array(hits.length * 4);
+    hits.forEach((h, i) => numbers.set([h.id, h.lat, h.lng, h.distanceKm], i * 4));
+    parentPort!.postMessage({ id: m.id, numbers, texts: hits.map((h) => h.text) }, [numbers.buffer]);
   } catch (e) {
     parentPort!.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e) });
   }
