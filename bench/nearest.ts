@@ -9,6 +9,7 @@ import KDBush from 'kdbush';
 import { around } from 'geokdbush';
 
 import { SqliteEntryStore } from '../service/sqliteStore';
+import { benchPostgres } from './pgNearest';
 import { clusteredPoint, rng, seedPoints, seedStore, uniformPoint, type Point } from './points';
 
 const SPREAD = Number(process.env.BENCH_SPREAD ?? 1_000_000);
@@ -23,7 +24,7 @@ function usPer(count: number, run: () => void): number {
   return Number(process.hrtime.bigint() - start) / 1000 / count;
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'ortivo-bench-'));
   try {
     const points = seedPoints(SPREAD, CLUSTERED);
@@ -74,10 +75,19 @@ function main(): void {
     console.log(`  spread queries: index / in-memory ${(part(spreadOnly) / partFloor(spreadOnly)).toFixed(2)}x; ` +
       `crowded queries: ${(part(crowdOnly) / partFloor(crowdOnly)).toFixed(2)}x`);
     if (sink < 0) console.log(sink);
-    void store.close();
+    // the same entries and queries in PostgreSQL (npm run bench:nearest gives it a throwaway cluster)
+    const url = process.env.BENCH_DATABASE_URL || process.env.ORTIVO_TEST_DATABASE_URL;
+    if (url) {
+      await benchPostgres({ url, points, queries, k: K, scanQueries: SCAN_QUERIES,
+        sqlite: { answer: (q) => store.nearestSync(q.lat, q.lng, K), usPerQuery: index } });
+    } else console.log('PostgreSQL: skipped, no BENCH_DATABASE_URL (npm run bench:nearest starts a throwaway cluster)');
+    await store.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main();
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -75,12 +75,13 @@ free_port() {
   node -e 'const s = require("net").createServer().listen(0, "127.0.0.1", () => { console.log(s.address().port); s.close(); });'
 }
 
-# another program may take the port between the look and the start: try a few
+# another program may take the port between the look and the start: try a few. Connections for
+# parallel test workers; shared buffers that hold the nearest benchmark's table and index.
 port=""
 for _ in 1 2 3 4 5; do
   candidate=$(free_port)
   if "${as_server[@]}" "$bin/pg_ctl" -D "$tmp/data" -l "$tmp/server.log" -w -t 60 \
-      -o "-c listen_addresses=127.0.0.1 -p $candidate -k $tmp/sock -c max_connections=300" start >/dev/null 2>&1; then
+      -o "-c listen_addresses=127.0.0.1 -p $candidate -k $tmp/sock -c max_connections=300 -c shared_buffers=256MB" start >/dev/null 2>&1; then
     port=$candidate
     started=1
     break
