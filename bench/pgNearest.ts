@@ -98,15 +98,23 @@ export async function benchPostgres(input: PgBenchInput): Promise<void> {
       };
       await Promise.all(Array.from({ length: CONCURRENCY }, worker));
     };
+    // best of three each, in turns, as for SQLite: the machine is shared
     await oneAtATime();
-    const serial = await usPerAsync(queries.length, oneAtATime);
+    await inParallel();
+    let serial = Infinity;
+    let parallel = Infinity;
+    for (let round = 0; round < 3; round++) {
+      serial = Math.min(serial, await usPerAsync(queries.length, oneAtATime));
+      parallel = Math.min(parallel, await usPerAsync(queries.length, inParallel));
+    }
     // what any query costs here: one round trip over the pool
     const trips = Math.min(queries.length, 5000);
-    const roundTrip = await usPerAsync(trips, async () => {
-      for (let i = 0; i < trips; i++) sink += (await admin.query('SELECT 1')).rowCount ?? 0;
-    });
-    await inParallel();
-    const parallel = await usPerAsync(queries.length, inParallel);
+    let roundTrip = Infinity;
+    for (let round = 0; round < 3; round++) {
+      roundTrip = Math.min(roundTrip, await usPerAsync(trips, async () => {
+        for (let i = 0; i < trips; i++) sink += (await admin.query('SELECT 1')).rowCount ?? 0;
+      }));
+    }
     const scanned = await usPerAsync(scanQueries, async () => {
       for (const q of queries.slice(0, scanQueries)) sink += (await scan!.nearest(q.lat, q.lng, k)).length;
     });
