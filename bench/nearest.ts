@@ -52,19 +52,27 @@ async function main(): Promise<void> {
     }
 
     let sink = 0;
-    const warm = () => { for (const q of queries) sink += store.nearestSync(q.lat, q.lng, K).length; };
-    warm();
-    const index = usPer(queries.length, warm);
+    const viaIndex = (qs: Point[]) => () => { for (const q of qs) sink += store.nearestSync(q.lat, q.lng, K).length; };
+    const inMemory = (qs: Point[]) => () => { for (const q of qs) sink += around(kd, q.lng, q.lat, K).length; };
+    // index and floor in turns, best of three each: the machine is shared, and a slow spell
+    // should not fall on one side only
+    const best = (qs: Point[]) => {
+      let a = Infinity;
+      let b = Infinity;
+      viaIndex(qs)();
+      inMemory(qs)();
+      for (let round = 0; round < 3; round++) {
+        a = Math.min(a, usPer(qs.length, viaIndex(qs)));
+        b = Math.min(b, usPer(qs.length, inMemory(qs)));
+      }
+      return [a, b];
+    };
+    const [index, floor] = best(queries);
     const scan = usPer(SCAN_QUERIES, () => {
       for (const q of queries.slice(0, SCAN_QUERIES)) sink += store.nearestByScan(q.lat, q.lng, K).length;
     });
-    const floorRun = () => { for (const q of queries) sink += around(kd, q.lng, q.lat, K).length; };
-    floorRun();
-    const floor = usPer(queries.length, floorRun);
-    const spreadOnly = queries.filter((_, i) => i % 2 === 0);
-    const crowdOnly = queries.filter((_, i) => i % 2 === 1);
-    const part = (qs: Point[]) => usPer(qs.length, () => { for (const q of qs) sink += store.nearestSync(q.lat, q.lng, K).length; });
-    const partFloor = (qs: Point[]) => usPer(qs.length, () => { for (const q of qs) sink += around(kd, q.lng, q.lat, K).length; });
+    const [spreadIndex, spreadFloor] = best(queries.filter((_, i) => i % 2 === 0));
+    const [crowdIndex, crowdFloor] = best(queries.filter((_, i) => i % 2 === 1));
 
     console.log(`nearest-${K} over ${points.length} entries, ${queries.length} queries (${SCAN_QUERIES} for the scan):`);
     console.log(`  SQLite R*Tree index   ${index.toFixed(1)} µs/query`);
@@ -72,8 +80,8 @@ async function main(): Promise<void> {
     console.log(`  geokdbush in memory   ${floor.toFixed(1)} µs/query`);
     console.log(`  scan / index          ${(scan / index).toFixed(0)}x   (goal: at least 1000x)`);
     console.log(`  index / in-memory     ${(index / floor).toFixed(2)}x   (goal: at most 4x)`);
-    console.log(`  spread queries: index / in-memory ${(part(spreadOnly) / partFloor(spreadOnly)).toFixed(2)}x; ` +
-      `crowded queries: ${(part(crowdOnly) / partFloor(crowdOnly)).toFixed(2)}x`);
+    console.log(`  spread queries: index / in-memory ${(spreadIndex / spreadFloor).toFixed(2)}x; ` +
+      `crowded queries: ${(crowdIndex / crowdFloor).toFixed(2)}x`);
     if (sink < 0) console.log(sink);
     // the same entries and queries in PostgreSQL (npm run bench:nearest gives it a throwaway cluster)
     const url = process.env.BENCH_DATABASE_URL || process.env.ORTIVO_TEST_DATABASE_URL;
