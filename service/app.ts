@@ -97,18 +97,6 @@ export async function buildApp(config: Config, store: EntryStore, options: AppOp
   });
   await app.register(rateLimit, { global: false, store: ForgetfulStore as never });
 
-  const keyHash = sha256(config.apiKey);
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.method === 'OPTIONS' || !(req.url === '/geophp' || req.url.startsWith('/geophp/') || req.url.startsWith('/geophp?'))) {
-      return;
-    }
-    const given = req.headers['x-api-key'];
-    // equal-length digests, so the comparison takes the same time whatever was sent
-    if (typeof given !== 'string' || !timingSafeEqual(sha256(given), keyHash)) {
-      return reply.code(401).send({ error: 'missing or wrong x-api-key' });
-    }
-  });
-
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof BadRequest) return reply.code(error.statusCode).send({ error: error.message });
     const status = error.statusCode ?? 500;
@@ -127,29 +115,47 @@ export async function buildApp(config: Config, store: EntryStore, options: AppOp
 
   app.get('/healthz', async () => ({ status: 'ok' }));
 
-  app.get('/geophp/receive-geo.php', { schema: { response: NEAREST_RESPONSE } }, async (req) => {
-    const { lat, lng, limit } = parseNearestQuery(req.query);
-    const hits = await store.nearest(lat, lng, limit);
-    return hits.map((h) => ({ id: h.id, text: h.text, lat: h.lat, lng: h.lng, distance_km: h.distanceKm }));
-  });
+  // the API in a scope of its own, so that its key check runs for every route the router matches
+  // there, however the path was spelt (/%67eophp/... reaches these routes too)
+  const keyHash = sha256(config.apiKey);
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (req, reply) => {
+        if (req.method === 'OPTIONS') return;
+        const given = req.headers['x-api-key'];
+        // equal-length digests, so the comparison takes the same time whatever was sent
+        if (typeof given !== 'string' || !timingSafeEqual(sha256(given), keyHash)) {
+          return reply.code(401).send({ error: 'missing or wrong x-api-key' });
+        }
+      });
+      api.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
 
-  app.post(
-    '/geophp/submit-geo.php',
-    { config: { rateLimit: { max: config.rateLimitPerMinute, timeWindow: 60_000 } } },
-    async (req) => {
-      const entry = parseSubmission(req.body);
-      return { id: await store.addEntry(entry) };
+      api.get('/receive-geo.php', { schema: { response: NEAREST_RESPONSE } }, async (req) => {
+        const { lat, lng, limit } = parseNearestQuery(req.query);
+        const hits = await store.nearest(lat, lng, limit);
+        return hits.map((h) => ({ id: h.id, text: h.text, lat: h.lat, lng: h.lng, distance_km: h.distanceKm }));
+      });
+
+      api.post(
+        '/submit-geo.php',
+        { config: { rateLimit: { max: config.rateLimitPerMinute, timeWindow: 60_000 } } },
+        async (req) => {
+          const entry = parseSubmission(req.body);
+          return { id: await store.addEntry(entry) };
+        },
+      );
+
+      for (const [url, allow] of [['/receive-geo.php', 'GET, HEAD'], ['/submit-geo.php', 'POST']] as const) {
+        const others = (['GET', 'POST', 'PUT', 'DELETE', 'PATCH'] as const).filter((m) => !allow.includes(m));
+        api.route({
+          method: [...others],
+          url,
+          handler: async (_req, reply) => reply.code(405).header('allow', allow).send({ error: 'method not allowed' }),
+        });
+      }
     },
+    { prefix: '/geophp' },
   );
-
-  for (const [url, allow] of [['/geophp/receive-geo.php', 'GET, HEAD'], ['/geophp/submit-geo.php', 'POST']] as const) {
-    const others = (['GET', 'POST', 'PUT', 'DELETE', 'PATCH'] as const).filter((m) => !allow.includes(m));
-    app.route({
-      method: [...others],
-      url,
-      handler: async (_req, reply) => reply.code(405).header('allow', allow).send({ error: 'method not allowed' }),
-    });
-  }
 
   for (const [url, html] of Object.entries(PAGES)) {
     app.get(url, async (_req, reply) => reply.type('text/html; charset=utf-8').send(html));

@@ -166,6 +166,17 @@ describe.each(STORES)('the service over %s', (_name, kind) => {
       expect(await store.countEntries()).toBe(0);
     });
 
+    test.each([
+      ['/%67eophp/receive-geo.php?lat=1&lng=2', 'GET'],
+      ['/geophp/receive%2Dgeo.php?lat=1&lng=2', 'GET'],
+      ['/%67eophp/submit-geo.php', 'POST'],
+    ])('the key is needed however the path is spelt: %s', async (url, method) => {
+      const body = method === 'POST' ? JSON.stringify({ text: 'x', lat: 1, lng: 2 }) : undefined;
+      const answer = await request(svc.url + url, { method, headers: { 'Content-Type': 'application/json' }, body });
+      expect([401, 404]).toContain(answer.status);
+      expect(await store.countEntries()).toBe(0);
+    });
+
     test('the configured key replaces the shipped one', async () => {
       await svc.close();
       await start({ ORTIVO_API_KEY: 'another-key-of-ours' });
