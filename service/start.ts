@@ -9,7 +9,10 @@ import { closeOnSignals, startService } from './main';
 
 function buildWeb(config: Config, url: string): Promise<number> {
   console.log(`Building the web app against ${url} into ${config.webDir} ...`);
-  const child: ChildProcess = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', config.webDir], {
+  // --clear: Metro's transform cache keeps the EXPO_PUBLIC_* values inlined by an earlier build,
+  // and would ship the address of that build instead of this one
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', config.webDir, '--clear'];
+  const child: ChildProcess = spawn('npx', args, {
     stdio: 'inherit',
     env: { ...process.env, CI: '1', EXPO_PUBLIC_SERVICE_HOST: url, EXPO_PUBLIC_API_KEY: config.apiKey },
   });
