@@ -51,10 +51,12 @@ export function closeOnSignals(service: RunningService): void {
   process.once('SIGINT', () => stop('SIGINT'));
 }
 
-export async function main(): Promise<void> {
-  let config: Config;
+/** The settings from the environment; a bad one ends the process with its message and code 2. */
+export function loadConfigOrExit(check: (config: Config) => void = () => {}): Config {
   try {
-    config = loadConfig();
+    const config = loadConfig();
+    check(config);
+    return config;
   } catch (e) {
     if (e instanceof ConfigError) {
       console.error(`Invalid setting: ${e.message}`);
@@ -62,6 +64,10 @@ export async function main(): Promise<void> {
     }
     throw e;
   }
+}
+
+export async function main(): Promise<void> {
+  const config = loadConfigOrExit();
   const service = await startService(config);
   closeOnSignals(service);
   console.log(`Ortivo entry service listening on ${service.url} (entries in ${storeDescription(config)})`);

@@ -1,7 +1,7 @@
 import { Pool, type PoolClient } from 'pg';
 
-import { chordToKm, haversineKm } from './geo';
-import type { EntryStore, NearEntry, NewEntry } from './store';
+import { chordToKm } from './geo';
+import { rankByDistance, type EntryStore, type NearEntry, type NewEntry } from './store';
 
 /**
  * Key of the advisory lock that migrations hold, so that instances starting together migrate one
@@ -185,9 +185,11 @@ export class PgEntryStore implements EntryStore {
     let take = limit + 1;
     for (;;) {
       const { rows } = await this.pool.query<Row>({ name: 'ortivo-nearest', text: NEAREST_SQL, values: [lat, lng, take] });
-      const hits = rows
-        .map((r) => ({ id: Number(r.id), text: r.text, lat: r.lat, lng: r.lng, distanceKm: haversineKm(lat, lng, r.lat, r.lng) }))
-        .sort((a, b) => a.distanceKm - b.distanceKm || a.id - b.id);
+      const hits = rankByDistance(
+        rows.map((r) => ({ id: Number(r.id), text: r.text, lat: r.lat, lng: r.lng })),
+        lat,
+        lng,
+      );
       if (rows.length < take) return hits.slice(0, limit);
       const lastChord = rows[rows.length - 1].chord / this.radius;
       const beyondKm = chordToKm(Math.max(0, lastChord - CHORD_MARGIN)) * (1 - RELATIVE_MARGIN);

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 
 import { chordToKm, haversineKm, unitVector } from './geo';
 import { ReaderPool } from './readerPool';
-import type { EntryStore, NearEntry, NewEntry } from './store';
+import { rankByDistance, type EntryStore, type NearEntry, type NewEntry } from './store';
 
 /** Schema steps; PRAGMA user_version counts how many have run. */
 const MIGRATIONS: string[] = [
@@ -31,10 +31,6 @@ interface Pending {
   entry: NewEntry;
   resolve: (id: number) => void;
   reject: (error: unknown) => void;
-}
-
-function byDistanceThenId(a: NearEntry, b: NearEntry): number {
-  return a.distanceKm - b.distanceKm || a.id - b.id;
 }
 
 /**
@@ -266,9 +262,7 @@ export class SqliteEntryStore implements EntryStore {
       this.reads.set(n, read);
     }
     const rows = (n > 0 ? read.all(...ids) : read.all(JSON.stringify(ids))) as Omit<NearEntry, 'distanceKm'>[];
-    const scored = rows.map((row) => ({ ...row, distanceKm: haversineKm(lat, lng, row.lat, row.lng) }));
-    scored.sort(byDistanceThenId);
-    return scored.slice(0, limit);
+    return rankByDistance(rows, lat, lng).slice(0, limit);
   }
 
   /** The same answer by reading every row; the baseline of the benchmark. */

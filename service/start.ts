@@ -4,8 +4,8 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 
-import { ConfigError, loadConfig, serviceUrl, type Config } from './config';
-import { closeOnSignals, startService } from './main';
+import { ConfigError, serviceUrl, type Config } from './config';
+import { closeOnSignals, loadConfigOrExit, startService } from './main';
 
 function buildWeb(config: Config, url: string): Promise<number> {
   console.log(`Building the web app against ${url} into ${config.webDir} ...`);
@@ -33,17 +33,9 @@ function buildWeb(config: Config, url: string): Promise<number> {
 }
 
 async function start(): Promise<void> {
-  let config: Config;
-  try {
-    config = loadConfig();
-    if (config.port === 0) throw new ConfigError('PORT must be a fixed port for npm start: the web app is built against it');
-  } catch (e) {
-    if (e instanceof ConfigError) {
-      console.error(`Invalid setting: ${e.message}`);
-      process.exit(2);
-    }
-    throw e;
-  }
+  const config = loadConfigOrExit((settings) => {
+    if (settings.port === 0) throw new ConfigError('PORT must be a fixed port for npm start: the web app is built against it');
+  });
   const url = serviceUrl(config.host, config.port);
   const code = await buildWeb(config, url);
   if (code !== 0) {

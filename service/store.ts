@@ -1,3 +1,5 @@
+import { haversineKm } from './geo';
+
 /**
  * Storage of entries, as the routes see it. Every operation is asynchronous so that a store over a
  * network database can stand beside the SQLite one without the routes changing.
@@ -32,4 +34,14 @@ export interface EntryStore {
   countEntries(): Promise<number>;
   /** Finishes pending writes and releases the database. */
   close(): Promise<void>;
+}
+
+/**
+ * Stored entries with their haversine distance from the position, nearest first and ties in
+ * ascending id: the order every store answers in.
+ */
+export function rankByDistance(rows: Omit<NearEntry, 'distanceKm'>[], lat: number, lng: number): NearEntry[] {
+  return rows
+    .map((row) => ({ id: row.id, text: row.text, lat: row.lat, lng: row.lng, distanceKm: haversineKm(lat, lng, row.lat, row.lng) }))
+    .sort((a, b) => a.distanceKm - b.distanceKm || a.id - b.id);
 }
