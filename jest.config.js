@@ -12,7 +12,8 @@ module.exports = {
     {
       displayName: 'service',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/service/**/*.test.ts'],
+      testMatch: ['<rootDir>/server/**/*.test.ts'],
+      setupFilesAfterEnv: ['<rootDir>/server/testing/setup.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       // expo/virtual: babel-preset-expo turns process.env.EXPO_PUBLIC_* in src/ into an import of it
       transformIgnorePatterns: ['node_modules/(?!(lossless-json|@material/material-color-utilities|expo/virtual)/)'],

@@ -9,8 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 
-import { SHIPPED_API_KEY } from '../service/config';
-import { SqliteEntryStore } from '../service/sqliteStore';
+import { SHIPPED_API_KEY } from '../server/config';
+import { SqliteEntryStore } from '../server/sqliteStore';
 import { clusteredPoint, rng, seedPoints, seedStore, uniformPoint } from './points';
 
 const SPREAD = Number(process.env.BENCH_SPREAD ?? 1_000_000);
@@ -22,7 +22,7 @@ const DRIVER_THREADS = Number(process.env.BENCH_DRIVER_THREADS ?? 2);
 const HEADERS = { 'content-type': 'application/json', 'x-api-key': SHIPPED_API_KEY };
 
 function startService(dbFile: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: path.resolve(__dirname, '..'),
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORTIVO_DB: dbFile, ORTIVO_RATE_LIMIT: '1000000000' },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -8,7 +8,7 @@ import path from 'node:path';
 import KDBush from 'kdbush';
 import { around } from 'geokdbush';
 
-import { SqliteEntryStore } from '../service/sqliteStore';
+import { SqliteEntryStore } from '../server/sqliteStore';
 import { benchPostgres } from './pgNearest';
 import { clusteredPoint, rng, seedPoints, seedStore, uniformPoint, type Point } from './points';
 

@@ -4,8 +4,8 @@
  */
 import { Pool } from 'pg';
 
-import { MIGRATION_LOCK, NEAREST_SQL, PgEntryStore } from '../service/pgStore';
-import type { NearEntry } from '../service/store';
+import { MIGRATION_LOCK, NEAREST_SQL, PgEntryStore } from '../server/pgStore';
+import type { NearEntry } from '../server/store';
 import type { Point } from './points';
 
 export interface PgBenchInput {

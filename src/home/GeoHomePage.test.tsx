@@ -10,7 +10,7 @@ import { FakeLinkOpener } from '../testing/fakes';
 import { theme } from '../theme';
 import { GeoHomeView } from './GeoHomePage';
 import { _GeoHomePageState } from './GeoHomePageState';
-import { _openUrl } from './infoMenu';
+import { _openUrl } from './menuLinks';
 
 const munich = { latitude: 48.1371538, longitude: 11.5753822 };
 type Node = ReturnType<typeof screen.getByTestId>;

@@ -2,7 +2,7 @@
 import type { Position } from '../platform/location';
 import { setLogSink } from '../platform/log';
 import { registerLocationService } from '../platform/registry';
-import { installNodeFetch, TestServer } from '../services/test_server';
+import { installNodeFetch, TestServer } from '../testing/testServer';
 import { deferred, FakeLocationService } from '../testing/fakes';
 import type { _GeoHomePageState as State } from './GeoHomePageState';
 

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Menu, Text } from 'react-native-paper';
 
-import { menuEntries, onMenuSelected } from './infoMenu';
+import { menuEntries, onMenuSelected } from './menuLinks';
 
 const logo = require('../../assets/logo.2.gif');
 

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import type { ScreenHandle } from './GeoApi';
-import { closedPortUrl, TestServer, installNodeFetch } from './test_server';
+import { closedPortUrl, TestServer, installNodeFetch } from '../testing/testServer';
 
 type Api = typeof import('./GeoApi');
 type Failure = typeof import('../failure');

@@ -2,7 +2,7 @@
 import { AppException, failureText } from '../failure';
 import { GeoEntry } from '../models/geo_entry';
 import { GeoService } from './GeoService';
-import { closedPortUrl, TestServer, installNodeFetch } from './test_server';
+import { closedPortUrl, TestServer, installNodeFetch } from '../testing/testServer';
 
 installNodeFetch();
 

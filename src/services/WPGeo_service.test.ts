@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { closedPortUrl, TestServer, installNodeFetch } from './test_server';
+import { closedPortUrl, TestServer, installNodeFetch } from '../testing/testServer';
 
 type Submission = typeof import('./WPGeo_service');
 type Log = typeof import('../platform/log');

@@ -9,7 +9,7 @@ import {
   requestHeaders,
   sendRequest,
 } from './conventions';
-import { closedPortUrl, TestServer, installNodeFetch } from './test_server';
+import { closedPortUrl, TestServer, installNodeFetch } from '../testing/testServer';
 
 installNodeFetch();
 

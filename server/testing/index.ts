@@ -8,11 +8,11 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { Pool } from 'pg';
 
-import { buildApp, logOptions } from './app';
-import { loadConfig, type Config } from './config';
-import { MIGRATION_LOCK } from './pgStore';
-import { openStore } from './storage';
-import type { EntryStore } from './store';
+import { buildApp, logOptions } from '../app';
+import { loadConfig, type Config } from '../config';
+import { MIGRATION_LOCK } from '../pgStore';
+import { openStore } from '../storage';
+import type { EntryStore } from '../store';
 
 export const KEY = 'kaTzuq61702&-HBNmo++47';
 
@@ -74,15 +74,13 @@ export const STORES: [string, StoreKind][] = [
   ...(TEST_DATABASE_URL ? [['postgresql', storeKind(pgEnv)] as [string, StoreKind]] : []),
 ];
 
-// the schemas of a test file go when it ends (its stores are closed by then)
-if (typeof afterAll === 'function') {
-  afterAll(async () => {
-    if (!admin) return;
-    for (const schema of schemas) await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    schemas.clear();
-    await admin.end();
-    admin = undefined;
-  });
+/** Drops the schemas a test file made; its stores are closed by then (see setup.ts). */
+export async function dropTestSchemas(): Promise<void> {
+  if (!admin) return;
+  for (const schema of schemas) await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  schemas.clear();
+  await admin.end();
+  admin = undefined;
 }
 
 export interface TestService {

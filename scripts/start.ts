@@ -4,8 +4,8 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 
-import { ConfigError, serviceUrl, type Config } from './config';
-import { closeOnSignals, loadConfigOrExit, startService } from './main';
+import { ConfigError, serviceUrl, type Config } from '../server/config';
+import { closeOnSignals, loadConfigOrExit, startService } from '../server/main';
 
 function buildWeb(config: Config, url: string): Promise<number> {
   console.log(`Building the web app against ${url} into ${config.webDir} ...`);

@@ -14,7 +14,7 @@ function startChild(storeEnv: Record<string, string>): Promise<{ child: ChildPro
   // the store is the one the test names, whatever the shell has set
   const parentEnv = { ...process.env };
   delete parentEnv.DATABASE_URL;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: { ...parentEnv, PORT: '0', HOST: '127.0.0.1', ORTIVO_RATE_LIMIT: '1000000', ORTIVO_API_KEY: KEY, ...storeEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
