@@ -78,7 +78,7 @@ describe.each(STORES)('the app\'s client and the service over %s', (_name, kind)
   test("the service's refusal reaches the app as a status and as a failure text", async () => {
     expect(await client.submitGeo('', 1, 2)).toBe(400);
     expect(client.lines).toEqual([expect.stringMatching(/^Fehler: 400 \{"error":"[^"]+"\}$/)]);
-    expect(await store.countEntries()).toBe(0);
+    expect(await kind.count(tmp.dir)).toBe(0);
     await expect(new client.GeoService(`${svc.url}/geophp/nothing`).getNearest(1, 2)).rejects.toThrow(
       'Fehler bei receiveGeo: 404 {"error":"not found"}',
     );

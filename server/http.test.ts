@@ -109,12 +109,12 @@ describe.each(STORES)('the service over %s', (_name, kind) => {
       const answer = await submit(body, appHeaders(KEY, contentType));
       expect(answer.status).toBe(status);
       expect(answer.json()).toEqual({ error: expect.any(String) });
-      expect(await store.countEntries()).toBe(0);
+      expect(await kind.count(tmp.dir)).toBe(0);
     });
 
     test('a text of exactly 5000 characters (emoji count as one) is taken', async () => {
       expect((await submit({ ...ok, text: '😀'.repeat(5000) })).status).toBe(200);
-      expect(await store.countEntries()).toBe(1);
+      expect(await kind.count(tmp.dir)).toBe(1);
     });
   });
 
@@ -163,7 +163,7 @@ describe.each(STORES)('the service over %s', (_name, kind) => {
         expect(answer.json()).toEqual({ error: expect.any(String) });
         expect(answer.text).not.toContain(KEY);
       }
-      expect(await store.countEntries()).toBe(0);
+      expect(await kind.count(tmp.dir)).toBe(0);
     });
 
     test.each([
@@ -174,7 +174,7 @@ describe.each(STORES)('the service over %s', (_name, kind) => {
       const body = method === 'POST' ? JSON.stringify({ text: 'x', lat: 1, lng: 2 }) : undefined;
       const answer = await request(svc.url + url, { method, headers: { 'Content-Type': 'application/json' }, body });
       expect([401, 404]).toContain(answer.status);
-      expect(await store.countEntries()).toBe(0);
+      expect(await kind.count(tmp.dir)).toBe(0);
     });
 
     test('the configured key replaces the shipped one', async () => {
@@ -213,7 +213,7 @@ describe.each(STORES)('the service over %s', (_name, kind) => {
       for (let i = 0; i < 5; i++) codes.push((await submit({ text: `n${i}`, lat: 1, lng: 2 })).status);
       expect(codes).toEqual([200, 200, 200, 429, 429]);
       expect((await submit({ text: 'x', lat: 1, lng: 2 })).json()).toEqual({ error: expect.any(String) });
-      expect(await store.countEntries()).toBe(3);
+      expect(await kind.count(tmp.dir)).toBe(3);
       // queries are not limited
       expect((await request(`${svc.url}${NEAR}?lat=1&lng=2`, { headers: appHeaders() })).status).toBe(200);
     });

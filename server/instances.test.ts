@@ -62,7 +62,6 @@ describe.each(STORES)('two instances over one %s database', (_name, kind) => {
     for (const [id, e] of answered) {
       for (const svc of services) expect(await find(svc, e)).toEqual([{ id, text: e.text, lat: e.lat, lng: e.lng, distance_km: 0 }]);
     }
-    expect(await stores[0].countEntries()).toBe(total);
-    expect(await stores[1].countEntries()).toBe(total);
+    expect(await kind.count(tmp.dir)).toBe(total);
   });
 });

@@ -101,7 +101,7 @@ describe.each(STORES)('nearest entries (%s)', (_name, kind) => {
     ]);
     await store.close();
     store = await kind.open(tmp.dir);
-    expect(await store.countEntries()).toBe(2);
+    expect(await kind.count(tmp.dir)).toBe(2);
     expect((await store.nearest(1, 1, 4)).map((e) => e.id)).toEqual(entries.map((e) => e.id));
   });
 

@@ -199,12 +199,6 @@ export class PgEntryStore implements EntryStore {
     }
   }
 
-  async countEntries(): Promise<number> {
-    this.check();
-    const { rows } = await this.pool.query<{ n: string }>('SELECT count(*) AS n FROM entries');
-    return Number(rows[0].n);
-  }
-
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

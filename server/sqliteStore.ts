@@ -50,7 +50,6 @@ export class SqliteEntryStore implements EntryStore {
   private readonly allPositions: Database.Statement;
   /** Reads of n entries by id, prepared as they are first needed. */
   private readonly reads = new Map<number, Database.Statement>();
-  private readonly countAll: Database.Statement;
   /** The searches and the read of the rows in one read transaction: one snapshot, one lock. */
   private readonly nearestInSnapshot: (lat: number, lng: number, limit: number) => NearEntry[];
   /** Entry count for the first search radius only; correctness never depends on it. */
@@ -92,8 +91,7 @@ export class SqliteEntryStore implements EntryStore {
     this.candidatesAll = this.db.prepare(cube).raw();
     this.allBoxes = this.db.prepare('SELECT id, x0, x1, y0, y1, z0, z1 FROM entries_index').raw();
     this.allPositions = this.db.prepare('SELECT id, lat, lng FROM entries').raw();
-    this.countAll = this.db.prepare('SELECT count(*) FROM entries').pluck();
-    this.approxCount = this.countAll.get() as number;
+    this.approxCount = this.db.prepare('SELECT count(*) FROM entries').pluck().get() as number;
     this.nearestInSnapshot = this.db.transaction((lat: number, lng: number, limit: number) =>
       this.search(lat, lng, limit),
     );
@@ -278,10 +276,6 @@ export class SqliteEntryStore implements EntryStore {
       if (best.length > limit) best.pop();
     }
     return this.exactNearest(best.map((b) => b.id), lat, lng, limit);
-  }
-
-  async countEntries(): Promise<number> {
-    return this.countAll.get() as number;
   }
 
   async close(): Promise<void> {

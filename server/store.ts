@@ -30,8 +30,6 @@ export interface EntryStore {
    * the same distance in ascending id. Exactly what a full scan would give.
    */
   nearest(lat: number, lng: number, limit: number): Promise<NearEntry[]>;
-  /** Number of stored entries. */
-  countEntries(): Promise<number>;
   /** Finishes pending writes and releases the database. */
   close(): Promise<void>;
 }

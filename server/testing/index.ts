@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import { Writable } from 'node:stream';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { Pool } from 'pg';
 
@@ -27,10 +28,15 @@ export interface StoreKind {
   env(dir: string): Promise<Record<string, string>>;
   /** The folder's store, opened through the settings as the service opens it. */
   open(dir: string): Promise<EntryStore>;
+  /** Entries in the folder's database, read beside the service's own connections. */
+  count(dir: string): Promise<number>;
 }
 
-function storeKind(env: (dir: string) => Promise<Record<string, string>>): StoreKind {
-  return { env, open: async (dir) => openStore(loadConfig(await env(dir))) };
+function storeKind(
+  env: (dir: string) => Promise<Record<string, string>>,
+  count: (dir: string) => Promise<number>,
+): StoreKind {
+  return { env, open: async (dir) => openStore(loadConfig(await env(dir))), count };
 }
 
 /** The PostgreSQL database the tests may use (scripts/with-postgres.sh sets it up). */
@@ -39,13 +45,15 @@ export const TEST_DATABASE_URL = process.env.ORTIVO_TEST_DATABASE_URL || undefin
 let admin: Pool | undefined;
 const schemas = new Set<string>();
 
+const schemaOf = (dir: string) => `ortivo_test_${createHash('sha256').update(dir).digest('hex').slice(0, 16)}`;
+
 /**
  * A schema of its own for each test folder, so that tests never see each other's rows. The
  * extensions go into public once, where every schema finds them.
  */
 async function pgEnv(dir: string): Promise<Record<string, string>> {
   const url = new URL(TEST_DATABASE_URL!);
-  const schema = `ortivo_test_${createHash('sha256').update(dir).digest('hex').slice(0, 16)}`;
+  const schema = schemaOf(dir);
   if (!schemas.has(schema)) {
     admin ??= new Pool({ connectionString: url.toString(), max: 2 });
     const client = await admin.connect();
@@ -68,10 +76,27 @@ async function pgEnv(dir: string): Promise<Record<string, string>> {
   return { DATABASE_URL: url.toString() };
 }
 
+async function pgCount(dir: string): Promise<number> {
+  await pgEnv(dir);
+  const { rows } = await admin!.query<{ n: string }>(`SELECT count(*) AS n FROM ${schemaOf(dir)}.entries`);
+  return Number(rows[0].n);
+}
+
+const sqliteFile = (dir: string) => path.join(dir, 'entries.sqlite');
+
+async function sqliteCount(dir: string): Promise<number> {
+  const db = new Database(sqliteFile(dir), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT count(*) FROM entries').pluck().get() as number;
+  } finally {
+    db.close();
+  }
+}
+
 /** The stores every storage test runs against: SQLite, and PostgreSQL when a test database is given. */
 export const STORES: [string, StoreKind][] = [
-  ['sqlite', storeKind(async (dir) => ({ ORTIVO_DB: path.join(dir, 'entries.sqlite') }))],
-  ...(TEST_DATABASE_URL ? [['postgresql', storeKind(pgEnv)] as [string, StoreKind]] : []),
+  ['sqlite', storeKind(async (dir) => ({ ORTIVO_DB: sqliteFile(dir) }), sqliteCount)],
+  ...(TEST_DATABASE_URL ? [['postgresql', storeKind(pgEnv, pgCount)] as [string, StoreKind]] : []),
 ];
 
 /** Drops the schemas a test file made; its stores are closed by then (see setup.ts). */

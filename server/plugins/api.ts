@@ -1,0 +1,95 @@
+/**
+ * The API under /geophp in a scope of its own, so that its key check runs for every route the
+ * router matches there, however the path was spelt (/%67eophp/... reaches these routes too).
+ */
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+
+import { ForgetfulStore } from '../forgetfulStore';
+import type { EntryStore } from '../store';
+import { parseNearestQuery, parseSubmission } from '../validate';
+import { errorResponses } from './errors';
+
+export interface ApiOptions {
+  apiKey: string;
+  /** Submissions per minute from one address. */
+  rateLimitPerMinute: number;
+  store: EntryStore;
+}
+
+const sha256 = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+
+const NEAREST_SCHEMA = {
+  response: {
+    200: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'integer' },
+          text: { type: 'string' },
+          lat: { type: 'number' },
+          lng: { type: 'number' },
+          distance_km: { type: 'number' },
+        },
+        required: ['id', 'text', 'lat', 'lng', 'distance_km'],
+      },
+    },
+    ...errorResponses(400, 401, 500),
+  },
+};
+
+const SUBMIT_SCHEMA = {
+  response: {
+    200: { type: 'object', properties: { id: { type: 'integer' } }, required: ['id'] },
+    ...errorResponses(400, 401, 413, 415, 429, 500),
+  },
+};
+
+/** The methods each route answers; any other gets 405 with these in `Allow`. */
+const ROUTES = [
+  ['/receive-geo.php', 'GET, HEAD'],
+  ['/submit-geo.php', 'POST'],
+] as const;
+
+export async function api(app: FastifyInstance, options: ApiOptions): Promise<void> {
+  const { store } = options;
+  await app.register(rateLimit, { global: false, store: ForgetfulStore as never });
+
+  const keyHash = sha256(options.apiKey);
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method === 'OPTIONS') return;
+    const given = req.headers['x-api-key'];
+    // equal-length digests, so the comparison takes the same time whatever was sent
+    if (typeof given !== 'string' || !timingSafeEqual(sha256(given), keyHash)) {
+      return reply.code(401).send({ error: 'missing or wrong x-api-key' });
+    }
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
+
+  app.get('/receive-geo.php', { schema: NEAREST_SCHEMA }, async (req) => {
+    const { lat, lng, limit } = parseNearestQuery(req.query);
+    const hits = await store.nearest(lat, lng, limit);
+    return hits.map((h) => ({ id: h.id, text: h.text, lat: h.lat, lng: h.lng, distance_km: h.distanceKm }));
+  });
+
+  app.post(
+    '/submit-geo.php',
+    { schema: SUBMIT_SCHEMA, config: { rateLimit: { max: options.rateLimitPerMinute, timeWindow: 60_000 } } },
+    async (req) => {
+      const entry = parseSubmission(req.body);
+      return { id: await store.addEntry(entry) };
+    },
+  );
+
+  for (const [url, allow] of ROUTES) {
+    const others = (['GET', 'POST', 'PUT', 'DELETE', 'PATCH'] as const).filter((m) => !allow.includes(m));
+    app.route({
+      method: [...others],
+      url,
+      schema: { response: errorResponses(401, 405) },
+      handler: async (_req, reply) => reply.code(405).header('allow', allow).send({ error: 'method not allowed' }),
+    });
+  }
+}

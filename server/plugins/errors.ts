@@ -1,0 +1,52 @@
+/** Every refusal and failure as a short JSON error: `{"error": "..."}`. */
+import type { FastifyError, FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+import { BadRequest } from '../validate';
+
+export const BODY_LIMIT = 64 * 1024;
+
+/** The shape of every error answer. */
+export const ERROR_SCHEMA = {
+  type: 'object',
+  properties: { error: { type: 'string' } },
+  required: ['error'],
+} as const;
+
+/** Response schemas for the given error statuses, to spread into a route's `response`. */
+export function errorResponses(...statuses: number[]): Record<number, typeof ERROR_SCHEMA> {
+  return Object.fromEntries(statuses.map((status) => [status, ERROR_SCHEMA]));
+}
+
+/** Short messages for the framework's own refusals. */
+const FRAMEWORK_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: `the body is larger than ${BODY_LIMIT / 1024} KiB`,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'the body must be JSON (Content-Type: application/json)',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'the Content-Length does not match the body',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'the body is empty',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'the body is not valid JSON',
+};
+
+function messageFor(error: FastifyError, status: number): string {
+  return (
+    (error.code && FRAMEWORK_MESSAGES[error.code]) ??
+    (status === 429 ? 'too many submissions, try again later' : undefined) ??
+    (/prototype|constructor/.test(error.message) ? 'the body holds a forbidden __proto__ or constructor member' : undefined) ??
+    (error instanceof SyntaxError ? FRAMEWORK_MESSAGES.FST_ERR_CTP_INVALID_JSON_BODY : 'bad request')
+  );
+}
+
+/** On the root, so that it answers for every scope; a 5xx is logged without the request's data. */
+export const errorHandling = fp(
+  async (app: FastifyInstance) => {
+    app.setErrorHandler((error: FastifyError, req, reply) => {
+      if (error instanceof BadRequest) return reply.code(error.statusCode).send({ error: error.message });
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) return reply.code(status).send({ error: messageFor(error, status) });
+      req.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ error: 'internal error' });
+    });
+    app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
+  },
+  { name: 'ortivo-errors' },
+);
