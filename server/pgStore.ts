@@ -1,7 +1,7 @@
 import { Pool, type PoolClient } from 'pg';
 
 import { chordToKm } from './geo';
-import { rankByDistance, type EntryStore, type NearEntry, type NewEntry } from './store';
+import { rankByDistance, type EntryStore, type NearEntry, type NewEntry, type StoredEntry } from './store';
 
 /**
  * Key of the advisory lock that migrations hold, so that instances starting together migrate one
@@ -163,6 +163,19 @@ export class PgEntryStore implements EntryStore {
       values: [entry.text, entry.lat, entry.lng],
     });
     return Number(rows[0].id);
+  }
+
+  async getEntry(id: number): Promise<StoredEntry | null> {
+    this.check();
+    const { rows } = await this.pool.query<Omit<Row, 'chord'>>('SELECT id, text, lat, lng FROM entries WHERE id = $1', [id]);
+    return rows.length === 0 ? null : { id: Number(rows[0].id), text: rows[0].text, lat: rows[0].lat, lng: rows[0].lng };
+  }
+
+  /** One statement, committed when it returns: every instance's next query no longer finds the entry. */
+  async deleteEntry(id: number): Promise<boolean> {
+    this.check();
+    const { rowCount } = await this.pool.query('DELETE FROM entries WHERE id = $1', [id]);
+    return (rowCount ?? 0) > 0;
   }
 
   /** Inserts many entries in one statement (seeding, tests). */

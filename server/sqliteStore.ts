@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 
 import { chordToKm, haversineKm, unitVector } from './geo';
 import { ReaderPool } from './readerPool';
-import { rankByDistance, type EntryStore, type NearEntry, type NewEntry } from './store';
+import { rankByDistance, type EntryStore, type NearEntry, type NewEntry, type StoredEntry } from './store';
 
 /** Schema steps; PRAGMA user_version counts how many have run. */
 const MIGRATIONS: string[] = [
@@ -17,6 +17,17 @@ const MIGRATIONS: string[] = [
    -- each entry's unit vector as a point box; the R*Tree widens boxes outwards to 32-bit floats,
    -- so a box always holds its point and a search cube never misses a point inside it
    CREATE VIRTUAL TABLE entries_index USING rtree(id, x0, x1, y0, y1, z0, z1);`,
+  // entries can be deleted: without AUTOINCREMENT a new entry would take the id of a deleted newest
+  // one, and whoever held that id (a deletion request, another instance) would mean another note
+  `CREATE TABLE entries_numbered (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     text TEXT NOT NULL,
+     lat REAL NOT NULL,
+     lng REAL NOT NULL
+   );
+   INSERT INTO entries_numbered (id, text, lat, lng) SELECT id, text, lat, lng FROM entries;
+   DROP TABLE entries;
+   ALTER TABLE entries_numbered RENAME TO entries;`,
 ];
 
 /** A capped candidate search that returns more than this narrows the cube instead. */
@@ -150,6 +161,24 @@ export class SqliteEntryStore implements EntryStore {
     }
     this.approxCount += batch.length;
     batch.forEach((p, i) => p.resolve(ids[i]));
+  }
+
+  async getEntry(id: number): Promise<StoredEntry | null> {
+    if (this.closed) throw new Error('the store is closed');
+    const row = this.db.prepare('SELECT id, text, lat, lng FROM entries WHERE id = ?').get(id) as StoredEntry | undefined;
+    return row ?? null;
+  }
+
+  /** The row and its index box go in one transaction: no search ever sees one without the other. */
+  async deleteEntry(id: number): Promise<boolean> {
+    if (this.closed) throw new Error('the store is closed');
+    const deleted = this.db.transaction(() => {
+      const changes = this.db.prepare('DELETE FROM entries WHERE id = ?').run(id).changes;
+      this.db.prepare('DELETE FROM entries_index WHERE id = ?').run(id);
+      return changes > 0;
+    })();
+    if (deleted) this.approxCount = Math.max(0, this.approxCount - 1);
+    return deleted;
   }
 
   /** Inserts many entries in one transaction (seeding, tests). */

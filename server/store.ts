@@ -12,6 +12,14 @@ export interface NewEntry {
   lng: number;
 }
 
+/** A stored entry as it is kept. */
+export interface StoredEntry {
+  id: number;
+  text: string;
+  lat: number;
+  lng: number;
+}
+
 /** A stored entry with its great-circle distance from the query position. */
 export interface NearEntry {
   id: number;
@@ -25,6 +33,14 @@ export interface NearEntry {
 export interface EntryStore {
   /** Stores the entry and resolves with its id only once the entry is durably committed. */
   addEntry(entry: NewEntry): Promise<number>;
+  /** The entry with this id, or null when there is none. */
+  getEntry(id: number): Promise<StoredEntry | null>;
+  /**
+   * Removes the entry for good, text and position; resolves with false when there was none. Once
+   * it resolves, no nearest answer of any instance over the same database holds the entry, and an
+   * id is never given out again.
+   */
+  deleteEntry(id: number): Promise<boolean>;
   /**
    * The `limit` entries nearest to the position by great-circle distance, nearest first; entries at
    * the same distance in ascending id. Exactly what a full scan would give.

@@ -1,0 +1,167 @@
+/**
+ * The operator's command over the stored entries, on the store the service's settings name:
+ *   npm run entries -- show ID | near LAT LNG [N] | delete ID
+ */
+import { existsSync } from 'node:fs';
+
+import { ConfigError, loadConfig, type Env } from './config';
+import { openStore, storeDescription } from './storage';
+import type { EntryStore, StoredEntry } from './store';
+import { BadRequest, DEFAULT_LIMIT, MAX_LIMIT, parseNearestQuery } from './validate';
+
+export const USAGE = `usage: npm run entries -- COMMAND
+  show ID           the entry with this id
+  near LAT LNG [N]  the N entries nearest to the position, nearest first (default ${DEFAULT_LIMIT}, at most ${MAX_LIMIT})
+  delete ID         removes the entry for good, from every instance's answers at once
+Entries are those of the service's settings: PostgreSQL when DATABASE_URL is set, else the SQLite
+file ORTIVO_DB. One entry a line, tab-separated: id, distance in km (near only), lat, lng, and the
+text as a JSON string.
+Exit codes: 0 done, 1 no entry with that id, 2 bad command or setting, 3 the store failed.`;
+
+export const EXIT = { done: 0, noEntry: 1, usage: 2, store: 3 } as const;
+
+export type Command =
+  | { verb: 'help' }
+  | { verb: 'show' | 'delete'; id: number }
+  | { verb: 'near'; lat: number; lng: number; limit: number };
+
+export class UsageError extends Error {}
+
+/** An argument as given, for messages: quoted, and cut short. */
+function quote(arg: string): string {
+  return JSON.stringify(arg.length > 40 ? `${arg.slice(0, 40)}…` : arg);
+}
+
+function parseId(arg: string | undefined): number {
+  if (arg === undefined) throw new UsageError('ID is missing');
+  const id = /^[0-9]+$/.test(arg) ? Number(arg) : NaN;
+  if (!Number.isSafeInteger(id) || id < 1) {
+    throw new UsageError(`ID must be a whole number from 1 to ${Number.MAX_SAFE_INTEGER}; got ${quote(arg)}`);
+  }
+  return id;
+}
+
+function expectCount(args: string[], min: number, max: number): void {
+  if (args.length > max) throw new UsageError(`${args[0]} takes at most ${max - 1} argument(s); got ${quote(args[max])} too`);
+  if (args.length < min) throw new UsageError(`${args[0]}: ${min === 3 ? 'LAT and LNG are' : 'ID is'} missing`);
+}
+
+export function parseCommand(args: string[]): Command {
+  const verb = args[0];
+  switch (verb) {
+    case undefined:
+      throw new UsageError('a command is missing');
+    case 'help':
+    case '--help':
+    case '-h':
+      return { verb: 'help' };
+    case 'show':
+    case 'delete':
+      expectCount(args, 2, 2);
+      return { verb, id: parseId(args[1]) };
+    case 'near': {
+      expectCount(args, 3, 4);
+      try {
+        // the service's own rules for a position and a count
+        return { verb, ...parseNearestQuery({ lat: args[1], lng: args[2], limit: args[3] }) };
+      } catch (e) {
+        if (!(e instanceof BadRequest)) throw e;
+        const given = e.message.startsWith('lat') ? args[1] : e.message.startsWith('lng') ? args[2] : args[3];
+        throw new UsageError(`${e.message.replace(/^limit/, 'N')}; got ${quote(given ?? '')}`);
+      }
+    }
+    default:
+      throw new UsageError(`unknown command ${quote(verb)}`);
+  }
+}
+
+/** One line per entry; the text as JSON, so that a line break or tab in it stays on its line. */
+export function entryLine(e: StoredEntry, distanceKm?: number): string {
+  const distance = distanceKm === undefined ? [] : [distanceKm.toFixed(3)];
+  return [String(e.id), ...distance, String(e.lat), String(e.lng), JSON.stringify(e.text)].join('\t');
+}
+
+interface Output {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+async function run(store: EntryStore, command: Exclude<Command, { verb: 'help' }>, io: Output): Promise<number> {
+  if (command.verb === 'near') {
+    for (const hit of await store.nearest(command.lat, command.lng, command.limit)) io.out(entryLine(hit, hit.distanceKm));
+    return EXIT.done;
+  }
+  const entry = await store.getEntry(command.id);
+  // a concurrent delete may take it between the two steps: then it is just as gone
+  if (entry === null || (command.verb === 'delete' && !(await store.deleteEntry(command.id)))) {
+    io.err(`no entry with id ${command.id}`);
+    return EXIT.noEntry;
+  }
+  io.out(command.verb === 'delete' ? `deleted ${entryLine(entry)}` : entryLine(entry));
+  return EXIT.done;
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Runs the command and resolves with its exit code. */
+export async function entriesCommand(args: string[], env: Env, io: Output): Promise<number> {
+  let command: Command;
+  try {
+    command = parseCommand(args);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    io.err(`${e.message}\n\n${USAGE}`);
+    return EXIT.usage;
+  }
+  if (command.verb === 'help') {
+    io.out(USAGE);
+    return EXIT.done;
+  }
+  let config;
+  try {
+    config = loadConfig(env);
+  } catch (e) {
+    if (!(e instanceof ConfigError)) throw e;
+    io.err(`Invalid setting: ${e.message}`);
+    return EXIT.usage;
+  }
+  // a mistyped ORTIVO_DB would otherwise make a new empty file and find nothing in it
+  if (config.databaseUrl === null && !existsSync(config.dbFile)) {
+    io.err(`There is no SQLite file ${config.dbFile} (ORTIVO_DB): the entry service makes it when it first starts.`);
+    return EXIT.store;
+  }
+  let store: EntryStore;
+  try {
+    store = await openStore({ ...config, readers: 0 });
+  } catch (e) {
+    // PostgreSQL's messages name the database already, without the password
+    const where = config.databaseUrl === null ? `${storeDescription(config)}: ` : '';
+    io.err(`The entries could not be opened: ${where}${message(e)}`);
+    return EXIT.store;
+  }
+  try {
+    return await run(store, command, io);
+  } catch (e) {
+    io.err(`The store failed (${storeDescription(config)}): ${message(e)}`);
+    return EXIT.store;
+  } finally {
+    await store.close().catch(() => undefined);
+  }
+}
+
+if (require.main === module) {
+  entriesCommand(process.argv.slice(2), process.env, {
+    out: (line) => process.stdout.write(`${line}\n`),
+    err: (line) => process.stderr.write(`${line}\n`),
+  }).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (e) => {
+      process.stderr.write(`The command failed: ${message(e)}\n`);
+      process.exitCode = EXIT.store;
+    },
+  );
+}
