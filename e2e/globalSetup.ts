@@ -26,9 +26,6 @@ function freeLoopbackPort(): Promise<number> {
 }
 
 function buildWeb(run: Run): Promise<void> {
-  // A cache of its own: Metro's shared cache keeps the settings inlined by an earlier build.
-  const cacheDir = path.join(run.dir, 'build-cache');
-  mkdirSync(cacheDir);
   const expo = path.join(repoRoot, 'node_modules', '.bin', 'expo');
   const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', run.webDir], {
     cwd: repoRoot,
@@ -36,7 +33,6 @@ function buildWeb(run: Run): Promise<void> {
       ...process.env,
       CI: '1',
       NODE_ENV: 'production',
-      TMPDIR: cacheDir,
       EXPO_PUBLIC_SERVICE_HOST: run.origin,
       EXPO_PUBLIC_API_KEY: run.apiKey,
     },

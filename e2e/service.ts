@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import { currentRun, repoRoot, type Run } from './run';
 
-const entryPoint = path.join(repoRoot, 'service', 'main.ts');
+const entryPoint = path.join(repoRoot, 'server', 'main.ts');
 let starts = 0;
 
 export interface NewNote {

@@ -9,9 +9,7 @@ import { closeOnSignals, loadConfigOrExit, startService } from '../server/main';
 
 function buildWeb(config: Config, url: string): Promise<number> {
   console.log(`Building the web app against ${url} into ${config.webDir} ...`);
-  // --clear: Metro's transform cache keeps the EXPO_PUBLIC_* values inlined by an earlier build,
-  // and would ship the address of that build instead of this one
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', config.webDir, '--clear'];
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', config.webDir];
   const child: ChildProcess = spawn('npx', args, {
     stdio: 'inherit',
     env: { ...process.env, CI: '1', EXPO_PUBLIC_SERVICE_HOST: url, EXPO_PUBLIC_API_KEY: config.apiKey },

@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { failureText } from './failure';
 import { GeoHomePage } from './home/GeoHomePage';
+import { AppIcon } from './home/icons';
 import { ExpoLocationService } from './platform/expoLocation';
 import { NativeLinkOpener } from './platform/linkOpener';
 import { log } from './platform/log';
@@ -35,11 +36,14 @@ export function registerPlatformServices(
   }
 }
 
+/** The screen's icons are ours, drawn as outlines: the toolkit's default loads a 1.3 MB font. */
+const paperSettings = { icon: AppIcon };
+
 /** The application frame: the seed theme in light brightness, whatever the device's mode. */
 export function OrtivoApp() {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style="dark" />
         <GeoHomePage />
       </PaperProvider>
