@@ -50,6 +50,7 @@ export async function buildApp(config: Config, store: EntryStore, options: AppOp
     prefix: '/geophp',
     apiKey: config.apiKey,
     rateLimitPerMinute: config.rateLimitPerMinute,
+    rateKey: config.rateKey,
     store,
   });
   await app.register(web, { webDir: config.webDir });

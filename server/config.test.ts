@@ -11,6 +11,7 @@ test('defaults', () => {
     apiKey: SHIPPED_API_KEY,
     corsOrigins: null,
     rateLimitPerMinute: 60,
+    rateKey: null,
     webDir: 'dist/web',
     readers: Math.min(4, Math.max(1, availableParallelism() - 1)),
   });
@@ -26,6 +27,7 @@ test('settings from the environment', () => {
       ORTIVO_API_KEY: 'k3y-of_ours',
       ORTIVO_CORS_ORIGINS: 'https://ortivo.example,http://localhost:8081',
       ORTIVO_RATE_LIMIT: '600',
+      ORTIVO_RATE_KEY: '3b9f0c2e7a51d846',
       ORTIVO_WEB_DIR: 'build/web',
       ORTIVO_READERS: '0',
     }),
@@ -37,6 +39,7 @@ test('settings from the environment', () => {
     apiKey: 'k3y-of_ours',
     corsOrigins: ['https://ortivo.example', 'http://localhost:8081'],
     rateLimitPerMinute: 600,
+    rateKey: '3b9f0c2e7a51d846',
     webDir: 'build/web',
     readers: 0,
   });
@@ -76,6 +79,11 @@ test.each([
   expect(message).toContain('ORTIVO_API_KEY');
   expect(message).not.toContain(key);
   expect(message).not.toContain(key.split(/[ \n]/)[0]);
+});
+
+test('a rate key too short to stay secret fails without the key in the message', () => {
+  expect(() => loadConfig({ ORTIVO_RATE_KEY: 'kurz-1234' })).toThrow('ORTIVO_RATE_KEY');
+  expect(() => loadConfig({ ORTIVO_RATE_KEY: 'kurz-1234' })).not.toThrow('kurz');
 });
 
 test.each([

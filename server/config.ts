@@ -14,6 +14,11 @@ export interface Config {
   corsOrigins: string[] | null;
   /** Submissions per minute from one address. */
   rateLimitPerMinute: number;
+  /**
+   * Secret of the keyed hash under which the database counts an address's submissions
+   * (ORTIVO_RATE_KEY); null: derived from the API key.
+   */
+  rateKey: string | null;
   /** Folder of the app's web build, served at /. */
   webDir: string;
   /** Threads that answer nearest queries beside the event loop; 0 answers them on it. */
@@ -100,11 +105,16 @@ export function loadConfig(env: Env = process.env): Config {
   const rateLimitPerMinute = wholeNumber(
     env, 'ORTIVO_RATE_LIMIT', 60, 1, 1_000_000_000, 'the number of submissions one address may make per minute',
   );
+  const rateKey = env.ORTIVO_RATE_KEY === undefined || env.ORTIVO_RATE_KEY === '' ? null : env.ORTIVO_RATE_KEY;
+  // a short secret could be found by trying; the message never repeats it
+  if (rateKey !== null && (rateKey.length < 16 || rateKey.length > 1024)) {
+    throw new ConfigError('ORTIVO_RATE_KEY must be a secret of 16 to 1024 characters (e.g. from openssl rand -hex 32)');
+  }
   const webDir = value(env, 'ORTIVO_WEB_DIR') ?? 'dist/web';
   const readers = wholeNumber(
     env, 'ORTIVO_READERS', Math.min(4, Math.max(1, availableParallelism() - 1)), 0, 64, 'the number of reader threads',
   );
-  return { host, port, dbFile, databaseUrl, apiKey, corsOrigins, rateLimitPerMinute, webDir, readers };
+  return { host, port, dbFile, databaseUrl, apiKey, corsOrigins, rateLimitPerMinute, rateKey, webDir, readers };
 }
 
 /** The URL at which the service is reached, for messages and for the web build. */

@@ -27,7 +27,7 @@ describePg('the PostgreSQL store', () => {
   test('instances starting together migrate once, and each can store and find', async () => {
     const stores = await Promise.all(Array.from({ length: 6 }, () => PgEntryStore.open(url, 2)));
     try {
-      expect((await sql.query('SELECT version FROM entry_migrations')).rows).toEqual([{ version: 1 }]);
+      expect((await sql.query('SELECT version FROM entry_migrations ORDER BY version')).rows).toEqual([{ version: 1 }, { version: 2 }]);
       const ids = await Promise.all(stores.map((s, i) => s.addEntry({ text: `n${i}`, lat: i, lng: i })));
       for (const s of stores) expect((await s.nearest(0, 0, 6)).map((e) => e.id)).toEqual(ids);
     } finally {
@@ -37,9 +37,9 @@ describePg('the PostgreSQL store', () => {
 
   test('a database migrated by a newer service is refused, and left as it is', async () => {
     await (await PgEntryStore.open(url)).close();
-    await sql.query('INSERT INTO entry_migrations (version) VALUES (2)');
-    await expect(PgEntryStore.open(url)).rejects.toThrow('schema version 2, newer than this service knows (1)');
-    expect((await sql.query('SELECT count(*)::int AS n FROM entry_migrations')).rows).toEqual([{ n: 2 }]);
+    await sql.query('INSERT INTO entry_migrations (version) VALUES (3)');
+    await expect(PgEntryStore.open(url)).rejects.toThrow('schema version 3, newer than this service knows (2)');
+    expect((await sql.query('SELECT count(*)::int AS n FROM entry_migrations')).rows).toEqual([{ n: 3 }]);
   });
 
   test('the nearest query is a walk of the GiST index, also as a prepared statement', async () => {

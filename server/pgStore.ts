@@ -1,6 +1,7 @@
 import { Pool, type PoolClient } from 'pg';
 
 import { chordToKm } from './geo';
+import type { HitCount, HitCounter } from './sharedRateLimit';
 import { rankByDistance, type EntryStore, type NearEntry, type NewEntry, type StoredEntry } from './store';
 
 /**
@@ -32,7 +33,40 @@ const MIGRATIONS: string[] = [
      lng double precision NOT NULL CHECK (lng BETWEEN -180 AND 180)
    );
    CREATE INDEX entries_earth ON entries USING gist (entry_earth(lat, lng));`,
+  // submissions per client, shared by the instances; a count is worth nothing after a crash, so
+  // unlogged: no WAL for each hit, and PostgreSQL empties the table when it recovers
+  `CREATE UNLOGGED TABLE rate_counts (
+     key bytea PRIMARY KEY,
+     hits integer NOT NULL,
+     expires_at timestamptz NOT NULL
+   );
+   CREATE INDEX rate_counts_expiry ON rate_counts (expires_at);`,
 ];
+
+/** The database's clock, so that instances on machines whose clocks differ count one window; or a test clock in ms. */
+const NOW = 'coalesce(to_timestamp($3::float8 / 1000), now())';
+
+/** Counts a hit and answers the count in one statement: a new window once the old one has passed. */
+const HIT_SQL = `INSERT INTO rate_counts AS r (key, hits, expires_at)
+  VALUES ($1, 1, ${NOW} + make_interval(secs => $2::float8 / 1000))
+  ON CONFLICT (key) DO UPDATE SET
+    hits = CASE WHEN r.expires_at <= ${NOW} THEN 1 ELSE r.hits + 1 END,
+    expires_at = CASE WHEN r.expires_at <= ${NOW} THEN excluded.expires_at ELSE r.expires_at END
+  RETURNING r.hits, (extract(epoch FROM r.expires_at - ${NOW}) * 1000)::float8 AS ttl`;
+
+/**
+ * How often an instance forgets counts whose window has passed: a row lives at most one window (a
+ * minute) and this much longer, within the two minutes the privacy page promises.
+ */
+export const FORGET_EVERY_MS = 10_000;
+
+export interface PgStoreOptions {
+  /** Connections in the pool. */
+  poolSize?: number;
+  /** A clock for the rate counts in ms since the epoch (tests); by default the database's. */
+  clock?: () => number;
+  forgetEveryMs?: number;
+}
 
 /**
  * Candidates in index order: by chord in the cube space, which orders as great-circle distance
@@ -90,17 +124,27 @@ function explain(e: unknown, url: string): Error {
  * own (synchronous_commit on), so an id is returned only once its entry is committed; any number
  * of instances can share the database.
  */
-export class PgEntryStore implements EntryStore {
+export class PgEntryStore implements EntryStore, HitCounter {
   private closed = false;
+  private readonly forgetTimer: NodeJS.Timeout;
 
   private constructor(
     private readonly pool: Pool,
     /** earth(), the radius of the cube space's sphere, in metres. */
     private readonly radius: number,
-  ) {}
+    private readonly options: PgStoreOptions,
+  ) {
+    this.forgetTimer = setInterval(() => {
+      // a database that does not answer now is asked again next time
+      this.forgetPassedCounts().catch(() => undefined);
+    }, options.forgetEveryMs ?? FORGET_EVERY_MS);
+    this.forgetTimer.unref();
+  }
 
   /** Connects, migrates what is missing, and returns the store. */
-  static async open(connectionString: string, poolSize = 10): Promise<PgEntryStore> {
+  static async open(connectionString: string, poolSizeOrOptions: number | PgStoreOptions = {}): Promise<PgEntryStore> {
+    const options = typeof poolSizeOrOptions === 'number' ? { poolSize: poolSizeOrOptions } : poolSizeOrOptions;
+    const poolSize = options.poolSize ?? 10;
     const pool = new Pool({
       connectionString,
       max: poolSize,
@@ -116,7 +160,7 @@ export class PgEntryStore implements EntryStore {
     pool.on('error', (e) => console.error(`PostgreSQL connection lost: ${e.message}`));
     try {
       const radius = await PgEntryStore.migrate(pool);
-      return new PgEntryStore(pool, radius);
+      return new PgEntryStore(pool, radius, options);
     } catch (e) {
       await pool.end().catch(() => undefined);
       throw explain(e, connectionString);
@@ -212,9 +256,31 @@ export class PgEntryStore implements EntryStore {
     }
   }
 
+  /** The rate limit's count: one statement that counts and answers, shared by every instance. */
+  async hit(key: Buffer, windowMs: number): Promise<HitCount> {
+    this.check();
+    const { rows } = await this.pool.query<{ hits: number; ttl: number }>({
+      name: 'ortivo-hit',
+      text: HIT_SQL,
+      values: [key, windowMs, this.options.clock?.() ?? null],
+    });
+    return { current: rows[0].hits, ttl: Math.max(0, Math.round(rows[0].ttl)) };
+  }
+
+  /** Drops the counts whose window has passed; every instance does so every FORGET_EVERY_MS. */
+  async forgetPassedCounts(): Promise<void> {
+    if (this.closed) return;
+    await this.pool.query({
+      name: 'ortivo-forget',
+      text: `DELETE FROM rate_counts WHERE expires_at <= coalesce(to_timestamp($1::float8 / 1000), now())`,
+      values: [this.options.clock?.() ?? null],
+    });
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    clearInterval(this.forgetTimer);
     await this.pool.end();
   }
 }

@@ -1,4 +1,5 @@
 import { haversineKm } from './geo';
+import type { HitCount } from './sharedRateLimit';
 
 /**
  * Storage of entries, as the routes see it. Every operation is asynchronous so that a store over a
@@ -48,6 +49,11 @@ export interface EntryStore {
   nearest(lat: number, lng: number, limit: number): Promise<NearEntry[]>;
   /** Finishes pending writes and releases the database. */
   close(): Promise<void>;
+  /**
+   * Counts a rate-limit hit for every instance over the same database (see HitCounter); absent
+   * where the database serves one instance, which then counts in its own memory.
+   */
+  hit?(key: Buffer, windowMs: number): Promise<HitCount>;
 }
 
 /**

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 
 import { ForgetfulStore } from '../forgetfulStore';
+import { rateKeySecret, sharedRateLimitStore } from '../sharedRateLimit';
 import type { EntryStore } from '../store';
 import { parseNearestQuery, parseSubmission } from '../validate';
 import { errorResponses } from './errors';
@@ -15,6 +16,8 @@ export interface ApiOptions {
   apiKey: string;
   /** Submissions per minute from one address. */
   rateLimitPerMinute: number;
+  /** Secret of the counts' keyed hash where the store counts them (ORTIVO_RATE_KEY). */
+  rateKey: string | null;
   store: EntryStore;
 }
 
@@ -55,7 +58,11 @@ const ROUTES = [
 
 export async function api(app: FastifyInstance, options: ApiOptions): Promise<void> {
   const { store } = options;
-  await app.register(rateLimit, { global: false, store: ForgetfulStore as never });
+  // counted in the database where instances share one, so that behind n of them a client still
+  // gets the limit once
+  const counter = store.hit ? { hit: store.hit.bind(store) } : null;
+  const counts = counter ? sharedRateLimitStore(counter, rateKeySecret(options)) : ForgetfulStore;
+  await app.register(rateLimit, { global: false, store: counts as never });
 
   const keyHash = sha256(options.apiKey);
   app.addHook('onRequest', async (req, reply) => {
