@@ -81,9 +81,13 @@ test.each([
   expect(message).not.toContain(key.split(/[ \n]/)[0]);
 });
 
-test('a rate key too short to stay secret fails without the key in the message', () => {
-  expect(() => loadConfig({ ORTIVO_RATE_KEY: 'kurz-1234' })).toThrow('ORTIVO_RATE_KEY');
-  expect(() => loadConfig({ ORTIVO_RATE_KEY: 'kurz-1234' })).not.toThrow('kurz');
+test.each([
+  ['too short to stay secret', { ORTIVO_RATE_KEY: 'kurz-1234' }],
+  ['missing where the counts go to the database', { DATABASE_URL: 'postgresql://ortivo:s3cr3t-pw@db.internal/ortivo' }],
+])('a rate key %s fails with a message naming the setting, never the key or password', (_name, env) => {
+  expect(() => loadConfig(env)).toThrow(ConfigError);
+  expect(() => loadConfig(env)).toThrow('ORTIVO_RATE_KEY');
+  expect(() => loadConfig(env)).not.toThrow(/kurz|s3cr3t/);
 });
 
 test.each([

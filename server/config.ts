@@ -16,7 +16,7 @@ export interface Config {
   rateLimitPerMinute: number;
   /**
    * Secret of the keyed hash under which the database counts an address's submissions
-   * (ORTIVO_RATE_KEY); null: derived from the API key.
+   * (ORTIVO_RATE_KEY); needed with a databaseUrl only.
    */
   rateKey: string | null;
   /** Folder of the app's web build, served at /. */
@@ -109,6 +109,13 @@ export function loadConfig(env: Env = process.env): Config {
   // a short secret could be found by trying; the message never repeats it
   if (rateKey !== null && (rateKey.length < 16 || rateKey.length > 1024)) {
     throw new ConfigError('ORTIVO_RATE_KEY must be a secret of 16 to 1024 characters (e.g. from openssl rand -hex 32)');
+  }
+  // the API key is in every copy of the app: a hash keyed by it would let anyone test addresses
+  if (rateKey === null && databaseUrl !== null) {
+    throw new ConfigError(
+      'ORTIVO_RATE_KEY must be set with DATABASE_URL: a secret of 16 or more characters, the same on every instance ' +
+        '(e.g. from openssl rand -hex 32); submissions are counted in the database under a hash keyed by it',
+    );
   }
   const webDir = value(env, 'ORTIVO_WEB_DIR') ?? 'dist/web';
   const readers = wholeNumber(

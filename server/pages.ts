@@ -57,10 +57,10 @@ Dienst. Er verwendet sie nur, um die nächsten Notizen zu finden, und speichert 
 <p>Das Protokoll des Dienstes verzeichnet zu jeder Anfrage nur die Art der Anfrage, den Pfad ohne
 Parameter, den Statuscode und die Dauer: keine IP-Adressen, keine Positionen und keine Texte.</p>
 <p>Damit niemand den Dienst mit Notizen überschwemmt, zählt er, wie viele Notizen von einer
-IP-Adresse kommen. Dazu hält er die Adresse im Arbeitsspeicher, oder, wenn mehrere Server den Dienst
-gemeinsam betreiben, in ihrer gemeinsamen Datenbank nur einen mit einem geheimen Schlüssel gebildeten
-Prüfwert der Adresse, aus dem sich die Adresse nicht zurückgewinnen lässt. Beides vergisst er
-spätestens nach zwei Minuten; die Adresse selbst wird nie gespeichert.</p>
+IP-Adresse kommen. Dazu hält er die Adresse im Arbeitsspeicher oder, wo mehrere Server eine
+Datenbank teilen, dort nur einen mit einem geheimen Schlüssel gebildeten Prüfwert der Adresse, aus dem
+sich die Adresse ohne diesen Schlüssel nicht ermitteln lässt. Beides vergisst er spätestens nach zwei
+Minuten; die Adresse selbst wird nie gespeichert.</p>
 <p>Die App selbst speichert nichts auf Ihrem Gerät. Ihre Position erfährt sie nur mit Ihrer
 Erlaubnis.</p>
 <h2>Löschen</h2>

@@ -1,7 +1,7 @@
 /**
  * Counter store for @fastify/rate-limit whose counts live in the database, so that every instance
  * over it counts one client together. The client's address never reaches the database: the key is
- * an HMAC of it under a secret the instances share (ORTIVO_RATE_KEY).
+ * an HMAC of it under a secret the instances share (ORTIVO_RATE_KEY), which the database never sees.
  */
 import { createHmac } from 'node:crypto';
 
@@ -19,9 +19,10 @@ export interface HitCounter {
   hit(key: Buffer, windowMs: number): Promise<HitCount>;
 }
 
-/** The HMAC key: from ORTIVO_RATE_KEY, else from the API key (see README for why the former). */
-export function rateKeySecret(config: Pick<Config, 'rateKey' | 'apiKey'>): Buffer {
-  return createHmac('sha256', 'ortivo rate limit').update(config.rateKey ?? config.apiKey, 'utf8').digest();
+/** The HMAC key, from ORTIVO_RATE_KEY (loadConfig insists on it wherever counts go to a database). */
+export function rateKeySecret(config: Pick<Config, 'rateKey'>): Buffer {
+  if (config.rateKey === null) throw new Error('ORTIVO_RATE_KEY is not set');
+  return createHmac('sha256', 'ortivo rate limit').update(config.rateKey, 'utf8').digest();
 }
 
 type Callback = (error: Error | null, result?: HitCount) => void;

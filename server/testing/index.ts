@@ -73,7 +73,7 @@ async function pgEnv(dir: string): Promise<Record<string, string>> {
     schemas.add(schema);
   }
   url.searchParams.set('options', `-c search_path=${schema},public`);
-  return { DATABASE_URL: url.toString() };
+  return { DATABASE_URL: url.toString(), ORTIVO_RATE_KEY: `rate-key-of-${schema}` };
 }
 
 async function pgCount(dir: string): Promise<number> {
@@ -122,7 +122,14 @@ export async function startTestService(
   store: EntryStore,
   env: Record<string, string> = {},
 ): Promise<TestService> {
-  const config = loadConfig({ HOST: '127.0.0.1', PORT: '0', ORTIVO_WEB_DIR: '/nonexistent-ortivo-web', ...env });
+  const config = loadConfig({
+    HOST: '127.0.0.1',
+    PORT: '0',
+    ORTIVO_WEB_DIR: '/nonexistent-ortivo-web',
+    // a store over PostgreSQL counts submissions there, under a hash keyed by this
+    ORTIVO_RATE_KEY: 'rate-key-of-the-tests',
+    ...env,
+  });
   const logs: string[] = [];
   const stream = new Writable({
     write(chunk, _enc, cb) {
