@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 
-import { ConfigError, loadConfig, SHIPPED_API_KEY } from './config';
+import { checkServiceConfig, ConfigError, loadConfig, SHIPPED_API_KEY } from './config';
 
 test('defaults', () => {
   expect(loadConfig({})).toEqual({
@@ -84,10 +84,16 @@ test.each([
 test.each([
   ['too short to stay secret', { ORTIVO_RATE_KEY: 'kurz-1234' }],
   ['missing where the counts go to the database', { DATABASE_URL: 'postgresql://ortivo:s3cr3t-pw@db.internal/ortivo' }],
-])('a rate key %s fails with a message naming the setting, never the key or password', (_name, env) => {
-  expect(() => loadConfig(env)).toThrow(ConfigError);
-  expect(() => loadConfig(env)).toThrow('ORTIVO_RATE_KEY');
-  expect(() => loadConfig(env)).not.toThrow(/kurz|s3cr3t/);
+])('a rate key %s fails the service with a message naming the setting, never the key or password', (_name, env) => {
+  const check = () => checkServiceConfig(loadConfig(env));
+  expect(check).toThrow(ConfigError);
+  expect(check).toThrow('ORTIVO_RATE_KEY');
+  expect(check).not.toThrow(/kurz|s3cr3t/);
+});
+
+test('the service on SQLite needs no rate key, nor does a command over PostgreSQL', () => {
+  expect(() => checkServiceConfig(loadConfig({}))).not.toThrow();
+  expect(loadConfig({ DATABASE_URL: 'postgresql://ortivo@db.internal/ortivo' }).rateKey).toBeNull();
 });
 
 test.each([

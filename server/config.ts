@@ -16,7 +16,7 @@ export interface Config {
   rateLimitPerMinute: number;
   /**
    * Secret of the keyed hash under which the database counts an address's submissions
-   * (ORTIVO_RATE_KEY); needed with a databaseUrl only.
+   * (ORTIVO_RATE_KEY); the service needs it with a databaseUrl only (checkServiceConfig).
    */
   rateKey: string | null;
   /** Folder of the app's web build, served at /. */
@@ -110,18 +110,25 @@ export function loadConfig(env: Env = process.env): Config {
   if (rateKey !== null && (rateKey.length < 16 || rateKey.length > 1024)) {
     throw new ConfigError('ORTIVO_RATE_KEY must be a secret of 16 to 1024 characters (e.g. from openssl rand -hex 32)');
   }
-  // the API key is in every copy of the app: a hash keyed by it would let anyone test addresses
-  if (rateKey === null && databaseUrl !== null) {
-    throw new ConfigError(
-      'ORTIVO_RATE_KEY must be set with DATABASE_URL: a secret of 16 or more characters, the same on every instance ' +
-        '(e.g. from openssl rand -hex 32); submissions are counted in the database under a hash keyed by it',
-    );
-  }
   const webDir = value(env, 'ORTIVO_WEB_DIR') ?? 'dist/web';
   const readers = wholeNumber(
     env, 'ORTIVO_READERS', Math.min(4, Math.max(1, availableParallelism() - 1)), 0, 64, 'the number of reader threads',
   );
   return { host, port, dbFile, databaseUrl, apiKey, corsOrigins, rateLimitPerMinute, rateKey, webDir, readers };
+}
+
+/**
+ * For the service itself (not for commands that only read or change entries): on PostgreSQL it
+ * counts submissions in the database under a hash keyed by ORTIVO_RATE_KEY. Not the API key: that
+ * is in every copy of the app, and a hash keyed by it would let anyone test addresses.
+ */
+export function checkServiceConfig(config: Config): void {
+  if (config.rateKey === null && config.databaseUrl !== null) {
+    throw new ConfigError(
+      'ORTIVO_RATE_KEY must be set with DATABASE_URL: a secret of 16 or more characters, the same on every instance ' +
+        '(e.g. from openssl rand -hex 32); submissions are counted in the database under a hash keyed by it',
+    );
+  }
 }
 
 /** The URL at which the service is reached, for messages and for the web build. */

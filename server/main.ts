@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp, logOptions } from './app';
-import { ConfigError, loadConfig, serviceUrl, type Config } from './config';
+import { checkServiceConfig, ConfigError, loadConfig, serviceUrl, type Config } from './config';
 import { openStore, storeDescription } from './storage';
 import type { EntryStore } from './store';
 
@@ -55,6 +55,7 @@ export function closeOnSignals(service: RunningService): void {
 export function loadConfigOrExit(check: (config: Config) => void = () => {}): Config {
   try {
     const config = loadConfig();
+    checkServiceConfig(config);
     check(config);
     return config;
   } catch (e) {
