@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -213,6 +214,27 @@ test('a SQLite file of the first schema keeps its entries and ids, and deleted i
     store = new SqliteEntryStore(file);
     expect(await store.addEntry({ text: 'neu', lat: 0, lng: 0 })).toBe(8);
     expect((await store.nearest(10, 20, 4)).map((e) => e.id)).toEqual([1, 8]);
+  } finally {
+    await store.close();
+    tmp.remove();
+  }
+});
+
+test('a deleted text is not left behind in the SQLite file', async () => {
+  const tmp = tempDir();
+  const file = path.join(tmp.dir, 'entries.sqlite');
+  let store = new SqliteEntryStore(file);
+  try {
+    const gone = await store.addEntry({ text: 'Geheimnis-Notiz-4711', lat: 1, lng: 2 });
+    await store.addEntry({ text: 'Bleibende-Notiz-0815', lat: 1, lng: 2.1 });
+    await store.close();
+    store = new SqliteEntryStore(file);
+    expect(await store.deleteEntry(gone)).toBe(true);
+    // closing the last connection checkpoints the log into the file and removes the log
+    await store.close();
+    const bytes = readFileSync(file);
+    expect(existsSync(`${file}-wal`)).toBe(false);
+    expect([bytes.includes('Geheimnis-Notiz-4711'), bytes.includes('Bleibende-Notiz-0815')]).toEqual([false, true]);
   } finally {
     await store.close();
     tmp.remove();

@@ -275,6 +275,15 @@ describe.each(STORES)('the service over %s', (_name, kind) => {
       expect(text).toContain('keine IP-Adresse');
     });
 
+    test('the privacy page says how to ask for a deletion: through the contact in the Impressum', async () => {
+      await start();
+      const privacy = (await request(`${svc.url}/privacy-policy`)).text;
+      const erasure = privacy.slice(privacy.indexOf('<h2>Löschen</h2>'), privacy.indexOf('<nav>'));
+      expect(erasure).toContain('Kontaktadresse im <a href="/impressum">Impressum</a>');
+      expect(erasure).toContain('den Text der Notiz und den Ort');
+      expect((await request(`${svc.url}/impressum`)).text).toContain('E-Mail-Adresse');
+    });
+
     test('without a web build / says how to build it', async () => {
       await start();
       const home = await request(`${svc.url}/`);

@@ -64,8 +64,13 @@ Minuten; die Adresse selbst wird nie gespeichert.</p>
 <p>Die App selbst speichert nichts auf Ihrem Gerät. Ihre Position erfährt sie nur mit Ihrer
 Erlaubnis.</p>
 <h2>Löschen</h2>
-<p>Die App kann gespeicherte Notizen nicht löschen. Wenn eine Notiz entfernt werden soll, wenden Sie
-sich an den Betreiber (siehe Impressum).</p>`,
+<p>Die App kann gespeicherte Notizen nicht löschen. Wenn eine Notiz entfernt werden soll, weil sie
+von Ihnen stammt, etwas Persönliches enthält oder gegen Recht verstößt, schreiben Sie an die
+Kontaktadresse im <a href="/impressum">Impressum</a>. Nennen Sie den Text der Notiz und den Ort, an
+dem die App sie zeigt (die Sehenswürdigkeit oder die ungefähre Position), damit der Betreiber sie
+findet.</p>
+<p>Der Betreiber löscht die Notiz dann vollständig, Text und Position. Von da an zeigt der Dienst sie
+niemandem mehr, und ihre Nummer wird nicht neu vergeben.</p>`,
   ),
   '/ads': page(
     'guckmal Werbung',

@@ -172,6 +172,8 @@ export class SqliteEntryStore implements EntryStore {
   /** The row and its index box go in one transaction: no search ever sees one without the other. */
   async deleteEntry(id: number): Promise<boolean> {
     if (this.closed) throw new Error('the store is closed');
+    // zeroes what the deleted rows leave in the file, so that the text is gone, not just unlinked
+    this.db.pragma('secure_delete = ON');
     const deleted = this.db.transaction(() => {
       const changes = this.db.prepare('DELETE FROM entries WHERE id = ?').run(id).changes;
       this.db.prepare('DELETE FROM entries_index WHERE id = ?').run(id);

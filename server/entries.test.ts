@@ -1,0 +1,161 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import { haversineKm } from './geo';
+import type { EntryStore, StoredEntry } from './store';
+import { STORES, TEST_DATABASE_URL, tempDir } from './testing';
+import { runEntries, type CommandResult } from './testing/entriesCommand';
+
+jest.setTimeout(120_000);
+
+/** A key of this test's own, so that it can be looked for in everything the command prints. */
+const OPERATOR_KEY = 'operator-Key_91!zx';
+/** Passwords that must never be printed: the test database's, and a wrong one tried below. */
+const WRONG_PASSWORD = 'wrong-Secret-7731';
+const SECRETS = [OPERATOR_KEY, WRONG_PASSWORD, ...(TEST_DATABASE_URL ? [new URL(TEST_DATABASE_URL).password] : [])].filter(
+  (s) => s !== '',
+);
+
+function leaks(results: CommandResult[]): string[] {
+  return results.flatMap((r) => SECRETS.filter((s) => r.stdout.includes(s) || r.stderr.includes(s)));
+}
+
+/** At most a few commands at once: each is an npm and a Node process. */
+async function runAll(env: Record<string, string>, list: string[][]): Promise<CommandResult[]> {
+  const results: CommandResult[] = new Array(list.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < list.length) {
+      const i = next++;
+      results[i] = await runEntries(env, list[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: 4 }, worker));
+  return results;
+}
+
+const line = (e: StoredEntry) => `${e.id}\t${e.lat}\t${e.lng}\t${JSON.stringify(e.text)}`;
+
+describe.each(STORES)('npm run entries over %s', (_name, kind) => {
+  let tmp: ReturnType<typeof tempDir>;
+  let env: Record<string, string>;
+  let store: EntryStore;
+  let entries: StoredEntry[];
+
+  beforeEach(async () => {
+    tmp = tempDir();
+    env = { ...(await kind.env(tmp.dir)), ORTIVO_API_KEY: OPERATOR_KEY };
+    store = await kind.open(tmp.dir);
+    const list = [
+      { text: 'Brandenburger Tor "Quadriga"\nmit\tTab', lat: 52.5163, lng: 13.3777 },
+      { text: 'Fernsehturm', lat: 52.5208, lng: 13.4094 },
+      { text: 'Tafelberg', lat: -33.9628, lng: 18.4098 },
+      { text: 'Kapstadt, Hafen', lat: -33.9036, lng: 18.4207 },
+    ];
+    entries = [];
+    for (const e of list) entries.push({ id: await store.addEntry(e), ...e });
+  });
+  afterEach(async () => {
+    await store.close();
+    tmp.remove();
+  });
+
+  test('show, near and delete, each with its output and exit code', async () => {
+    const [tor, turm, berg, hafen] = entries;
+    const [shown, nearBerlin, nearCape] = await runAll(env, [
+      ['show', String(tor.id)],
+      ['near', '52.5163', '13.378'],
+      ['near', '-33.95', '18.41', '1'],
+    ]);
+    const deleted = await runEntries(env, ['delete', String(turm.id)]);
+    expect(shown).toMatchObject({ code: 0, lines: [line(tor)], stderr: '' });
+    const km = (e: StoredEntry, lat: number, lng: number) => haversineKm(lat, lng, e.lat, e.lng).toFixed(3);
+    // all four, nearest first, with the distance after the id
+    expect(nearBerlin).toMatchObject({ code: 0, stderr: '' });
+    expect(nearBerlin.lines).toEqual(
+      [tor, turm, hafen, berg].map((e) => line(e).replace('\t', `\t${km(e, 52.5163, 13.378)}\t`)),
+    );
+    expect(nearCape.lines).toEqual([line(berg).replace('\t', `\t${km(berg, -33.95, 18.41)}\t`)]);
+    expect(deleted).toMatchObject({ code: 0, lines: [`deleted ${line(turm)}`], stderr: '' });
+
+    expect(await store.getEntry(turm.id)).toBeNull();
+    for (const e of [tor, berg, hafen]) expect(await store.getEntry(e.id)).toEqual(e);
+    const after = await runAll(env, [
+      ['show', String(turm.id)],
+      ['delete', String(turm.id)],
+      ['near', '52.5208', '13.4094', '2'],
+    ]);
+    expect(after.map((r) => [r.code, r.lines.length, r.stderr])).toEqual([
+      [1, 0, `no entry with id ${turm.id}\n`],
+      [1, 0, `no entry with id ${turm.id}\n`],
+      [0, 2, ''],
+    ]);
+    expect(after[2].lines.map((l) => Number(l.split('\t')[0]))).toEqual([tor.id, hafen.id]);
+    expect(leaks([shown, nearBerlin, nearCape, deleted, ...after])).toEqual([]);
+  });
+
+  test('a bad command gets its reason and the usage, an unknown id its own code; nothing changes', async () => {
+    const cases: [string[], number, RegExp][] = [
+      [[], 2, /^a command is missing\n/],
+      [['erase', '1'], 2, /^unknown command "erase"\n/],
+      [['show'], 2, /^show: ID is missing\n/],
+      [['delete', 'abc'], 2, /^ID must be a whole number from 1 to 9007199254740991; got "abc"\n/],
+      [['delete', '0'], 2, /^ID must be a whole number .*; got "0"\n/],
+      [['delete', '-1'], 2, /^ID must be a whole number .*; got "-1"\n/],
+      [['show', '1.5'], 2, /^ID must be a whole number .*; got "1.5"\n/],
+      [['show', '9007199254740993'], 2, /^ID must be a whole number .*; got "9007199254740993"\n/],
+      [['delete', '1', '2'], 2, /^delete takes at most 1 argument\(s\); got "2" too\n/],
+      [['near', '52.5'], 2, /^near: LAT and LNG are missing\n/],
+      [['near', 'north', '13'], 2, /^lat must be a decimal number; got "north"\n/],
+      [['near', '52.5', '13,4'], 2, /^lng must be a decimal number; got "13,4"\n/],
+      [['near', '90.5', '13'], 2, /^lat must be a number from -90 to 90; got "90.5"\n/],
+      [['near', '52.5', '-181'], 2, /^lng must be a number from -180 to 180; got "-181"\n/],
+      [['near', '52.5', '13', '0'], 2, /^N must be a whole number from 1 to 100; got "0"\n/],
+      [['near', '52.5', '13', '101'], 2, /^N must be a whole number from 1 to 100; got "101"\n/],
+      [['near', '52.5', '13', '4', '5'], 2, /^near takes at most 3 argument\(s\); got "5" too\n/],
+      [['show', '999999'], 1, /^no entry with id 999999\n$/],
+      [['delete', '999999'], 1, /^no entry with id 999999\n$/],
+    ];
+    const results = await runAll(env, cases.map(([args]) => args));
+    const got = results.map((r, i) => [cases[i][0].join(' '), r.code, r.lines, cases[i][2].test(r.stderr) ? 'reason' : r.stderr]);
+    expect(got).toEqual(cases.map(([args, code]) => [args.join(' '), code, [], 'reason']));
+    for (const [i, r] of results.entries()) {
+      if (cases[i][1] === 2) expect(r.stderr).toContain('usage: npm run entries -- COMMAND');
+    }
+    for (const e of entries) expect(await store.getEntry(e.id)).toEqual(e);
+
+    const help = await runEntries(env, ['help']);
+    expect(help.code).toBe(0);
+    expect(help.stdout).toContain('delete ID');
+    expect(leaks([...results, help])).toEqual([]);
+  });
+});
+
+describe('npm run entries, when the store cannot be used', () => {
+  test('a bad setting is named, without repeating the URL', async () => {
+    const r = await runEntries({ DATABASE_URL: `mysql://ortivo:${WRONG_PASSWORD}@127.0.0.1/ortivo` }, ['show', '1']);
+    expect([r.code, r.lines]).toEqual([2, []]);
+    expect(r.stderr).toMatch(/^Invalid setting: DATABASE_URL must be a PostgreSQL URL/);
+    expect(leaks([r])).toEqual([]);
+  });
+
+  test('a SQLite file that is not there is not made', async () => {
+    const tmp = tempDir();
+    const file = path.join(tmp.dir, 'typo.sqlite');
+    const r = await runEntries({ ORTIVO_DB: file }, ['near', '0', '0']);
+    expect([r.code, r.lines]).toEqual([3, []]);
+    expect(r.stderr).toContain(`There is no SQLite file ${file} (ORTIVO_DB)`);
+    expect(existsSync(file)).toBe(false);
+    tmp.remove();
+  });
+
+  (TEST_DATABASE_URL ? test : test.skip)('a wrong PostgreSQL password fails with the database named, never a password', async () => {
+    const url = new URL(TEST_DATABASE_URL!);
+    url.password = WRONG_PASSWORD;
+    const r = await runEntries({ DATABASE_URL: url.toString(), ORTIVO_API_KEY: OPERATOR_KEY }, ['delete', '1']);
+    expect([r.code, r.lines]).toEqual([3, []]);
+    expect(r.stderr).toContain(`The entries could not be opened: PostgreSQL postgresql://${url.username}@${url.host}${url.pathname}`);
+    expect(r.stderr).toMatch(/password authentication failed/);
+    expect(leaks([r])).toEqual([]);
+  });
+});
