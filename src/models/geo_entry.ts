@@ -30,7 +30,7 @@ function missing(name: string): TypeError {
 
 function readId(json: Record<string, unknown>): bigint {
   if (!has(json, 'id')) throw missing('id');
-  const value = json.id;
+  const value = json['id'];
   // An integer is written without fraction and exponent: 7.0 and 7e0 are not ids.
   if (!isLosslessNumber(value) || !/^-?[0-9]+$/.test(value.value)) {
     throw wrongValue('id', 'an integer', value);

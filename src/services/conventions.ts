@@ -102,7 +102,7 @@ export function bodyEncoding(contentType: string | null): BodyEncoding {
     throw new TypeError(`Unreadable response: Content-Type "${contentType}" is not a media type (${why})`);
   }
   const charset = Object.prototype.hasOwnProperty.call(mediaType.parameters, 'charset')
-    ? mediaType.parameters.charset
+    ? mediaType.parameters['charset']
     : undefined;
   if (charset === undefined) return mediaType.type === 'application/json' ? 'utf-8' : 'latin1';
   const named = charset.toLowerCase();
