@@ -7,10 +7,10 @@ import { failureText } from './failure';
 import { GeoHomePage } from './home/GeoHomePage';
 import { AppIcon } from './home/icons';
 import { ExpoLocationService } from './platform/expoLocation';
-import { NativeLinkOpener } from './platform/linkOpener';
 import { log } from './platform/log';
+import { NativeLinkOpener } from './platform/nativeLinkOpener';
 import { registerLinkOpener, registerLocationService } from './platform/registry';
-import { installUncaughtFailureHandler } from './platform/uncaught';
+import { installUncaughtFailureHandler } from './platform/uncaughtHandler';
 import { theme } from './theme';
 
 export interface PlatformImplementation {

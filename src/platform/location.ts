@@ -1,4 +1,5 @@
 /** The app's view of the device's location service; the adapter over the platform lives beside it. */
+import { PlainFailure } from '../failure';
 
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
 
@@ -18,14 +19,11 @@ export interface Position {
 export interface PositionSettings {
   readonly accuracy: 'high';
   readonly distanceFilter: 0;
-  /** No deadline: the request lasts until the platform has a fix. */
-  readonly timeLimit: null;
 }
 
 export const positionSettings: PositionSettings = Object.freeze({
   accuracy: 'high',
   distanceFilter: 0,
-  timeLimit: null,
 });
 
 export interface LocationService {
@@ -40,7 +38,6 @@ export interface LocationService {
 export type LocationFailureKind =
   | 'activityMissing'
   | 'serviceDisabled'
-  | 'alreadyListening'
   | 'definitionsNotFound'
   | 'permissionDenied'
   | 'requestInProgress'
@@ -52,10 +49,6 @@ const failureTexts: Record<LocationFailureKind, { text: string; ownMessageWins: 
     ownMessageWins: true,
   },
   serviceDisabled: { text: 'The location service on the device is disabled.', ownMessageWins: false },
-  alreadyListening: {
-    text: 'The App is already listening to a stream of position updates. It is not possible to listen to more then one stream at the same time.',
-    ownMessageWins: false,
-  },
   definitionsNotFound: {
     text: 'Permission definitions are not found. Please make sure you have added the necessary definitions to the configuration file (e.g. the AndroidManifest.xml on Android or the Info.plist on iOS).',
     ownMessageWins: true,
@@ -69,7 +62,7 @@ const failureTexts: Record<LocationFailureKind, { text: string; ownMessageWins: 
 };
 
 /** A failure of the location service; its text form is its text alone, with no prefix. */
-export class LocationServiceFailure extends Error {
+export class LocationServiceFailure extends PlainFailure {
   constructor(
     readonly kind: LocationFailureKind,
     serviceMessage?: string | null,
@@ -77,9 +70,5 @@ export class LocationServiceFailure extends Error {
     const { text, ownMessageWins } = failureTexts[kind];
     super(ownMessageWins && serviceMessage ? serviceMessage : text);
     this.name = 'LocationServiceFailure';
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }
