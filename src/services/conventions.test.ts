@@ -10,10 +10,9 @@ import {
   sendRequest,
 } from './conventions';
 import { closedPortUrl, TestServer, installNodeFetch } from '../testing/testServer';
+import { shippedApiKey as shippedKey } from './settings';
 
 installNodeFetch();
-
-const shippedKey = 'kaTzuq61702&-HBNmo++47';
 
 describe('numberText', () => {
   test.each([
@@ -92,30 +91,51 @@ describe('decodeUtf8', () => {
     expect(() => decodeUtf8(Uint8Array.from(bytes))).toThrow(/^Invalid UTF-8 in response body: /);
   });
 
-  test('agrees with a fatal reference decoder on many random byte strings', () => {
-    const reference = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  /** Random byte strings, biased towards the lead and continuation ranges, where the faults hide. */
+  function* randomByteStrings(): Generator<Uint8Array> {
     let seed = 12345;
     const next = () => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
       return seed;
     };
-    // Bytes biased towards the lead and continuation ranges, where the faults hide.
     const pool = [0x00, 0x41, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff];
     for (let round = 0; round < 20000; round += 1) {
-      const bytes = Uint8Array.from({ length: next() % 7 }, () => pool[next() % pool.length]);
-      let expected: string | 'fails';
-      try {
-        expected = reference.decode(bytes);
-      } catch {
-        expected = 'fails';
+      yield Uint8Array.from({ length: next() % 7 }, () => pool[next() % pool.length]);
+    }
+  }
+
+  function outcome(decode: (bytes: Uint8Array) => string, bytes: Uint8Array): string | 'fails' {
+    try {
+      return decode(bytes);
+    } catch (failure) {
+      // Every failure of ours names the offending byte's place, not only the decoder's own words.
+      if (decode === decodeUtf8 && !/^Invalid UTF-8 in response body: .* at offset [0-9]+$/.test((failure as Error).message)) {
+        throw new Error(`unlocated failure on ${Buffer.from(bytes).toString('hex')}: ${(failure as Error).message}`);
       }
-      let actual: string | 'fails';
-      try {
-        actual = decodeUtf8(bytes);
-      } catch {
-        actual = 'fails';
-      }
+      return 'fails';
+    }
+  }
+
+  test('agrees with a fatal reference decoder on many random byte strings', () => {
+    const reference = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    for (const bytes of randomByteStrings()) {
+      const expected = outcome((input) => reference.decode(input), bytes);
+      const actual = outcome(decodeUtf8, bytes);
       if (actual !== expected) throw new Error(`differs on ${Buffer.from(bytes).toString('hex')}`);
+    }
+  });
+
+  test("the phone's decoder, which Expo installs where the engine has none, agrees with the reference", () => {
+    const { TextDecoder: PhoneDecoder } = jest.requireActual<typeof import('expo/src/winter/TextDecoder')>(
+      'expo/src/winter/TextDecoder',
+    );
+    const phone = new PhoneDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    const reference = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    for (const bytes of randomByteStrings()) {
+      const expected = outcome((input) => reference.decode(input), bytes);
+      if (outcome((input) => phone.decode(input), bytes) !== expected) {
+        throw new Error(`differs on ${Buffer.from(bytes).toString('hex')}`);
+      }
     }
   });
 

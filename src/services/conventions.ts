@@ -151,68 +151,45 @@ export function decodeAscii(bytes: Uint8Array): string {
   return fromCodeUnits(bytes);
 }
 
+// Keeps a leading byte order mark: it is part of the body, and nothing is skipped.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 /**
  * Strict UTF-8 (RFC 3629): overlong forms, surrogates, code points above U+10FFFF, stray
- * continuation bytes and truncated sequences fail. Hand-written because Hermes may lack TextDecoder.
+ * continuation bytes and truncated sequences fail, and the failure says where and why.
  */
 export function decodeUtf8(bytes: Uint8Array): string {
-  const units: number[] = [];
-  let text = '';
+  try {
+    return utf8.decode(bytes);
+  } catch (failure) {
+    const why = utf8Fault(bytes) ?? (failure instanceof Error ? failure.message : String(failure));
+    throw new TypeError(`Invalid UTF-8 in response body: ${why}`);
+  }
+}
+
+/** The first fault in bytes that are not UTF-8, with its offset; null if there is none. */
+function utf8Fault(bytes: Uint8Array): string | null {
   let index = 0;
-  const fail = (why: string, at: number): never => {
-    throw new TypeError(`Invalid UTF-8 in response body: ${why} at offset ${at}`);
-  };
   while (index < bytes.length) {
     const lead = bytes[index];
-    let codePoint: number;
-    let length: number;
-    let lowest: number;
-    let highest = 0xbf;
-    if (lead < 0x80) {
-      units.push(lead);
-      index += 1;
-    } else {
-      if (lead >= 0xc2 && lead <= 0xdf) {
-        length = 2;
-        codePoint = lead & 0x1f;
-      } else if (lead >= 0xe0 && lead <= 0xef) {
-        length = 3;
-        codePoint = lead & 0x0f;
-      } else if (lead >= 0xf0 && lead <= 0xf4) {
-        length = 4;
-        codePoint = lead & 0x07;
-      } else if (lead >= 0x80 && lead <= 0xbf) {
-        return fail(`unexpected continuation byte ${hex(lead)}`, index);
-      } else {
-        return fail(`byte ${hex(lead)} cannot start a character`, index);
-      }
+    const length = lead < 0x80 ? 1 : lead < 0xc2 ? 0 : lead < 0xe0 ? 2 : lead < 0xf0 ? 3 : lead < 0xf5 ? 4 : 0;
+    if (length === 0) {
+      return lead < 0xc0
+        ? `unexpected continuation byte ${hex(lead)} at offset ${index}`
+        : `byte ${hex(lead)} cannot start a character at offset ${index}`;
+    }
+    for (let offset = 1; offset < length; offset += 1) {
+      const position = index + offset;
+      if (position >= bytes.length) return `sequence cut off after ${offset} of ${length} bytes at offset ${index}`;
+      const byte = bytes[position];
       // The second byte's range rules out overlong forms, surrogates and values above U+10FFFF.
-      lowest = lead === 0xe0 ? 0xa0 : lead === 0xf0 ? 0x90 : 0x80;
-      if (lead === 0xed) highest = 0x9f;
-      else if (lead === 0xf4) highest = 0x8f;
-      for (let offset = 1; offset < length; offset += 1) {
-        const position = index + offset;
-        if (position >= bytes.length) return fail(`sequence cut off after ${offset} of ${length} bytes`, index);
-        const byte = bytes[position];
-        const low = offset === 1 ? lowest : 0x80;
-        const high = offset === 1 ? highest : 0xbf;
-        if (byte < low || byte > high) {
-          return fail(`byte ${hex(byte)} does not continue the sequence started by ${hex(lead)}`, position);
-        }
-        codePoint = (codePoint << 6) | (byte & 0x3f);
+      const low = offset === 1 && lead === 0xe0 ? 0xa0 : offset === 1 && lead === 0xf0 ? 0x90 : 0x80;
+      const high = offset === 1 && lead === 0xed ? 0x9f : offset === 1 && lead === 0xf4 ? 0x8f : 0xbf;
+      if (byte < low || byte > high) {
+        return `byte ${hex(byte)} does not continue the sequence started by ${hex(lead)} at offset ${position}`;
       }
-      if (codePoint > 0xffff) {
-        codePoint -= 0x10000;
-        units.push(0xd800 + (codePoint >> 10), 0xdc00 + (codePoint & 0x3ff));
-      } else {
-        units.push(codePoint);
-      }
-      index += length;
     }
-    if (units.length >= chunkLength) {
-      text += String.fromCharCode.apply(null, units);
-      units.length = 0;
-    }
+    index += length;
   }
-  return text + (units.length > 0 ? String.fromCharCode.apply(null, units) : '');
+  return null;
 }
