@@ -148,8 +148,8 @@ describe.each(STORES)('the service over %s', (_name, kind) => {
 
     test.each([
       ['missing', undefined],
-      ['wrong, same length', 'kaTzuq61702&-HBNmo++48'],
-      ['shorter', 'kaTzuq'],
+      ['wrong, same length', KEY.slice(0, -1) + (KEY.endsWith('x') ? 'y' : 'x')],
+      ['shorter', KEY.slice(0, 6)],
       ['longer', `${KEY}x`],
       ['empty', ''],
       ['in other case', KEY.toUpperCase()],

@@ -10,12 +10,12 @@ import type { FastifyInstance } from 'fastify';
 import { Pool } from 'pg';
 
 import { buildApp, logOptions } from '../app';
-import { loadConfig, type Config } from '../config';
+import { loadConfig, SHIPPED_API_KEY, type Config } from '../config';
 import { MIGRATION_LOCK } from '../pgStore';
 import { openStore } from '../storage';
 import type { EntryStore } from '../store';
 
-export const KEY = 'kaTzuq61702&-HBNmo++47';
+export const KEY = SHIPPED_API_KEY;
 
 export function tempDir(): { dir: string; remove(): void } {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'ortivo-test-'));

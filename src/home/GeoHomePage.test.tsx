@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { failureText } from '../failure';
 import { GeoEntry } from '../models/geo_entry';
 import { setLogSink } from '../platform/log';
 import { registerLinkOpener } from '../platform/registry';
@@ -177,7 +178,7 @@ describe('information menu', () => {
     opener.result = false;
     const url = `${serviceOrigin}/ads`;
     const failure = await _openUrl(url).catch((error: unknown) => error);
-    expect(String(failure)).toBe(`Konnte ${url} nicht öffnen`);
+    expect(failureText(failure)).toBe(`Konnte ${url} nicht öffnen`);
 
     const lines: string[] = [];
     const restore = setLogSink((line) => lines.push(line));

@@ -203,7 +203,7 @@ describe('save INFO', () => {
   test('only white space: the notice, nothing sent, the text kept', async () => {
     const { state, notices } = await withPosition();
     const blank = ' \n\t\u0085\u00a0\u2028\u3000\ufeff ';
-    state._textController.text = blank;
+    state._textController.setText(blank);
     await state._save();
     expect(notices).toEqual([['Bitte Text eingeben.', 4000]]);
     expect(server.requests).toEqual([]);
@@ -214,7 +214,7 @@ describe('save INFO', () => {
     const { state, notices } = await withPosition(munich);
     server.answer = { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"id":5}' };
     location.position = berlin;
-    state._textController.text = '\u0085  Alter Peter \n';
+    state._textController.setText('\u0085  Alter Peter \n');
     await state._save();
     expect(server.only.body.toString('utf8')).toBe('{"text":"Alter Peter","lat":48.1371538,"lng":11.5753822}');
     expect(notices).toEqual([
@@ -228,7 +228,7 @@ describe('save INFO', () => {
   test('500: the code, then the failure; the note is kept', async () => {
     const { state, notices } = await withPosition();
     server.answer = { status: 500, headers: { 'Content-Type': 'application/json' }, body: '{"error":"db"}' };
-    state._textController.text = 'Alter Peter';
+    state._textController.setText('Alter Peter');
     await state._save();
     expect(notices).toEqual([
       ['done: <500>.', 3000],
@@ -246,7 +246,7 @@ describe('save INFO', () => {
   test('an answer after the screen is gone still clears a stored note, and shows nothing', async () => {
     const { state, notices } = await withPosition();
     server.answer = { status: 200, body: '{"id":6}' };
-    state._textController.text = 'Isartor';
+    state._textController.setText('Isartor');
     const done = state._save();
     state.detach();
     await done;

@@ -1,3 +1,4 @@
+import { PlainFailure } from '../failure';
 import { getLinkOpener } from '../platform/registry';
 import { pageUrl } from '../services/settings';
 
@@ -10,14 +11,10 @@ export const menuEntries = [
 ] as const;
 
 /** A link nobody could open; its text form is the text alone. */
-export class OpenUrlFailure extends Error {
+export class OpenUrlFailure extends PlainFailure {
   constructor(message: string) {
     super(message);
     this.name = 'OpenUrlFailure';
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }
 

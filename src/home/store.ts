@@ -26,18 +26,14 @@ export class TextController extends ChangeNotifier {
     return this.value;
   }
 
-  set text(next: string) {
+  /** The input's change handler, bound so that it can be passed as a prop. */
+  readonly setText = (next: string): void => {
     if (next === this.value) return;
     this.value = next;
     this.notifyListeners();
-  }
-
-  /** The input's change handler; a method so that callers need not assign through a prop. */
-  readonly setText = (next: string): void => {
-    this.text = next;
   };
 
   clear(): void {
-    this.text = '';
+    this.setText('');
   }
 }

@@ -48,7 +48,7 @@ test.each([
 
 test('asks for one fix at high accuracy, without a deadline', async () => {
   await outcome();
-  expect(service.settings).toEqual({ accuracy: 'high', distanceFilter: 0, timeLimit: null });
+  expect(service.settings).toEqual({ accuracy: 'high', distanceFilter: 0 });
 });
 
 test.each([

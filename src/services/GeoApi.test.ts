@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import type { ScreenHandle } from './GeoApi';
 import { closedPortUrl, TestServer, installNodeFetch } from '../testing/testServer';
+import { shippedApiKey } from './settings';
 
 type Api = typeof import('./GeoApi');
 type Failure = typeof import('../failure');
@@ -53,7 +54,7 @@ beforeEach(() => {
   loaded.lines.length = 0;
 });
 afterEach(() => {
-  for (const line of loaded.lines) expect(line).not.toContain('kaTzuq61702&-HBNmo++47');
+  for (const line of loaded.lines) expect(line).not.toContain(shippedApiKey);
 });
 
 test('a 200 answer is logged and its code shown for 3 seconds', async () => {

@@ -2,6 +2,7 @@
 import { AppException, failureText } from '../failure';
 import { GeoEntry } from '../models/geo_entry';
 import { GeoService } from './GeoService';
+import { shippedApiKey } from './settings';
 import { closedPortUrl, TestServer, installNodeFetch } from '../testing/testServer';
 
 installNodeFetch();
@@ -23,7 +24,7 @@ test('one GET with the position, the limit 4 and the two headers', async () => {
   expect(arrived.method).toBe('GET');
   expect(arrived.url).toBe('/geophp/receive-geo.php?lat=52.52&lng=13.4&limit=4');
   expect(arrived.headers['content-type']).toBe('application/json');
-  expect(arrived.headers['x-api-key']).toBe('kaTzuq61702&-HBNmo++47');
+  expect(arrived.headers['x-api-key']).toBe(shippedApiKey);
   expect(arrived.body).toHaveLength(0);
 });
 

@@ -1,12 +1,11 @@
 /** @jest-environment node */
 import { closedPortUrl, TestServer, installNodeFetch } from '../testing/testServer';
+import { shippedApiKey as shippedKey } from './settings';
 
 type Submission = typeof import('./WPGeo_service');
 type Log = typeof import('../platform/log');
 
 installNodeFetch();
-
-const shippedKey = 'kaTzuq61702&-HBNmo++47';
 
 /** Loads the module as a build with this service host would, with the log it writes to. */
 function loadFor(origin: string): { submitGeo: Submission['submitGeo']; lines: string[] } {

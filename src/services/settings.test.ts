@@ -1,4 +1,4 @@
-import { parseApiKey, parseServiceHost } from './settings';
+import { parseApiKey, parseServiceHost, shippedApiKey } from './settings';
 
 type Settings = typeof import('./settings');
 
@@ -15,18 +15,9 @@ describe('parseServiceHost', () => {
     ['http://localhost:8787', 'http://localhost:8787'],
     ['http://LOCALHOST', 'http://localhost'],
     ['http://[::1]:8787', 'http://[::1]:8787'],
+    ['http://[::1]', 'http://[::1]'],
   ])('%s gives the origin %s', (text, origin) => {
-    expect(parseServiceHost(text).origin).toBe(origin);
-  });
-
-  test('splits scheme, host and port', () => {
-    expect(parseServiceHost('geo.example.org:8443')).toEqual({
-      scheme: 'https',
-      host: 'geo.example.org',
-      port: 8443,
-      origin: 'https://geo.example.org:8443',
-    });
-    expect(parseServiceHost('http://[::1]')).toEqual({ scheme: 'http', host: '[::1]', origin: 'http://[::1]' });
+    expect(parseServiceHost(text)).toBe(origin);
   });
 
   test.each([
@@ -64,7 +55,7 @@ describe('parseServiceHost', () => {
 });
 
 describe('parseApiKey', () => {
-  test.each(['kaTzuq61702&-HBNmo++47', 'a b'])('%p is a usable key', (key) => {
+  test.each([shippedApiKey, 'a b'])('%p is a usable key', (key) => {
     expect(parseApiKey(key)).toBe(key);
   });
 
@@ -103,13 +94,13 @@ describe('the settings as the build gives them', () => {
     expect(settings.serviceHost).toBe('http://127.0.0.1:8787');
     expect(settings.serviceOrigin).toBe('http://127.0.0.1:8787');
     expect(settings.baseUrl).toBe('http://127.0.0.1:8787/geophp');
-    expect(settings.apiKey).toBe('kaTzuq61702&-HBNmo++47');
+    expect(settings.apiKey).toBe(shippedApiKey);
   });
 
   test.each([{ host: '', key: '' }, { host: '  ', key: ' \n' }])('blank settings count as unset: %j', (env) => {
     const settings = load(env);
     expect(settings.baseUrl).toBe('http://127.0.0.1:8787/geophp');
-    expect(settings.apiKey).toBe('kaTzuq61702&-HBNmo++47');
+    expect(settings.apiKey).toBe(shippedApiKey);
   });
 
   test('a deployed host and key', () => {

@@ -5,17 +5,8 @@
 
 /** Where the entry service runs during development: our local service. */
 const defaultServiceHost = 'http://127.0.0.1:8787';
-/** The key of the shipped configuration. */
-const defaultApiKey = 'kaTzuq61702&-HBNmo++47';
-
-export interface ServiceOrigin {
-  readonly scheme: 'https' | 'http';
-  /** Lower-cased host name or address; an IPv6 address keeps its brackets. */
-  readonly host: string;
-  readonly port?: number;
-  /** scheme://host[:port] */
-  readonly origin: string;
-}
+/** The key of the shipped configuration; the entry service ships the same one. */
+export const shippedApiKey = 'kaTzuq61702&-HBNmo++47';
 
 const labelPattern = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 const ipv4Pattern = /^(?:0|[1-9][0-9]{0,2})(?:\.(?:0|[1-9][0-9]{0,2})){3}$/;
@@ -54,11 +45,12 @@ function checkHost(text: string, host: string): void {
 }
 
 /**
- * Reads the service host setting. Anything beyond scheme, host and port (a path, a query,
+ * Reads the service host setting into scheme://host[:port], the host lower-cased (an IPv6
+ * address keeps its brackets). Anything beyond scheme, host and port (a path, a query,
  * credentials) is refused, and so is plain http to a host other than this machine: the key
  * would travel in clear text.
  */
-export function parseServiceHost(text: string): ServiceOrigin {
+export function parseServiceHost(text: string): string {
   let rest = text;
   let scheme: 'https' | 'http' = 'https';
   const schemeMatch = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//.exec(text);
@@ -83,8 +75,7 @@ export function parseServiceHost(text: string): ServiceOrigin {
   checkHost(text, host);
   if (scheme === 'http' && !isLoopback(host)) refuse(text, 'http is allowed only for a loopback host');
 
-  const origin = `${scheme}://${host}${port === undefined ? '' : `:${port}`}`;
-  return port === undefined ? { scheme, host, origin } : { scheme, host, port, origin };
+  return `${scheme}://${host}${port === undefined ? '' : `:${port}`}`;
 }
 
 /** The key goes into a request header; the message never repeats it. */
@@ -101,10 +92,10 @@ function setting(value: string | undefined, fallback: string): string {
 }
 
 export const serviceHost: string = setting(process.env.EXPO_PUBLIC_SERVICE_HOST, defaultServiceHost);
-export const apiKey: string = parseApiKey(setting(process.env.EXPO_PUBLIC_API_KEY, defaultApiKey));
+export const apiKey: string = parseApiKey(setting(process.env.EXPO_PUBLIC_API_KEY, shippedApiKey));
 
 /** scheme://host[:port] of the entry service's web site. */
-export const serviceOrigin: string = parseServiceHost(serviceHost).origin;
+export const serviceOrigin: string = parseServiceHost(serviceHost);
 
 /** The entry service's base URL; request paths are appended to it as text. */
 export const baseUrl: string = `${serviceOrigin}/geophp`;
