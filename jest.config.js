@@ -10,7 +10,7 @@ module.exports = {
       ],
     },
     {
-      displayName: 'service',
+      displayName: 'server',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       setupFilesAfterEnv: ['<rootDir>/server/testing/setup.ts'],

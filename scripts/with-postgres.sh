@@ -2,7 +2,7 @@
 # Runs a command with ORTIVO_TEST_DATABASE_URL pointing at a PostgreSQL database. When the variable
 # is set already, the command simply runs; otherwise a throwaway cluster is made in a temporary
 # folder, started on a free loopback port, and stopped and removed when the command ends.
-#   bash scripts/with-postgres.sh npx jest --selectProjects service
+#   bash scripts/with-postgres.sh npx jest --selectProjects server
 set -euo pipefail
 
 if [ "$#" -eq 0 ]; then
