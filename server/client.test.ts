@@ -3,11 +3,11 @@
  * the other takes, and what the other answers the one reads.
  */
 import type { EntryStore } from './store';
+import { loadAsBuiltFor } from '../src/testing/build';
 import { startTestService, STORES, tempDir, type TestService } from './testing';
 
 type Query = typeof import('../src/services/GeoService');
 type Submission = typeof import('../src/services/WPGeo_service');
-type Log = typeof import('../src/platform/log');
 
 let tmp: ReturnType<typeof tempDir>;
 let store: EntryStore;
@@ -16,22 +16,11 @@ let client: { GeoService: Query['GeoService']; submitGeo: Submission['submitGeo'
 
 /** Loads the client as a build against this service would be, with the log it writes to. */
 function loadClient(origin: string): typeof client {
-  const lines: string[] = [];
-  const saved = process.env.EXPO_PUBLIC_SERVICE_HOST;
-  process.env.EXPO_PUBLIC_SERVICE_HOST = origin;
-  let loaded: typeof client | undefined;
-  jest.isolateModules(() => {
-    jest.requireActual<Log>('../src/platform/log').setLogSink((line) => lines.push(line));
-    loaded = {
-      GeoService: jest.requireActual<Query>('../src/services/GeoService').GeoService,
-      submitGeo: jest.requireActual<Submission>('../src/services/WPGeo_service').submitGeo,
-      baseUrl: jest.requireActual<typeof import('../src/services/settings')>('../src/services/settings').baseUrl,
-      lines,
-    };
-  });
-  if (saved === undefined) delete process.env.EXPO_PUBLIC_SERVICE_HOST;
-  else process.env.EXPO_PUBLIC_SERVICE_HOST = saved;
-  return loaded!;
+  return loadAsBuiltFor(origin, () => ({
+    GeoService: jest.requireActual<Query>('../src/services/GeoService').GeoService,
+    submitGeo: jest.requireActual<Submission>('../src/services/WPGeo_service').submitGeo,
+    baseUrl: jest.requireActual<typeof import('../src/services/settings')>('../src/services/settings').baseUrl,
+  }));
 }
 
 describe.each(STORES)('the app\'s client and the service over %s', (_name, kind) => {

@@ -1,11 +1,11 @@
 /** @jest-environment node */
 import type { ScreenHandle } from './GeoApi';
+import { loadAsBuiltFor } from '../testing/build';
 import { closedPortUrl, TestServer, installNodeFetch } from '../testing/testServer';
 import { shippedApiKey } from './settings';
 
 type Api = typeof import('./GeoApi');
 type Failure = typeof import('../failure');
-type Log = typeof import('../platform/log');
 
 installNodeFetch();
 
@@ -18,18 +18,10 @@ interface Loaded {
 
 /** Loads the facade as a build with this service host would, with the log it writes to. */
 function loadFor(origin: string): Loaded {
-  const lines: string[] = [];
-  const saved = process.env.EXPO_PUBLIC_SERVICE_HOST;
-  process.env.EXPO_PUBLIC_SERVICE_HOST = origin;
-  delete process.env.EXPO_PUBLIC_API_KEY;
-  let loaded: Loaded | undefined;
-  jest.isolateModules(() => {
-    jest.requireActual<Log>('../platform/log').setLogSink((line) => lines.push(line));
+  return loadAsBuiltFor(origin, () => {
     const { AppException, failureText } = jest.requireActual<Failure>('../failure');
-    loaded = { api: new (jest.requireActual<Api>('./GeoApi').GeoApi)(), AppException, failureText, lines };
+    return { api: new (jest.requireActual<Api>('./GeoApi').GeoApi)(), AppException, failureText };
   });
-  process.env.EXPO_PUBLIC_SERVICE_HOST = saved;
-  return loaded!;
 }
 
 /** The home screen as the facade sees it: a flag and the notices it was asked to show. */

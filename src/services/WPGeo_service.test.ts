@@ -1,25 +1,15 @@
 /** @jest-environment node */
+import { loadAsBuiltFor } from '../testing/build';
 import { closedPortUrl, TestServer, installNodeFetch } from '../testing/testServer';
 import { shippedApiKey as shippedKey } from './settings';
 
 type Submission = typeof import('./WPGeo_service');
-type Log = typeof import('../platform/log');
 
 installNodeFetch();
 
 /** Loads the module as a build with this service host would, with the log it writes to. */
 function loadFor(origin: string): { submitGeo: Submission['submitGeo']; lines: string[] } {
-  const lines: string[] = [];
-  const saved = process.env.EXPO_PUBLIC_SERVICE_HOST;
-  process.env.EXPO_PUBLIC_SERVICE_HOST = origin;
-  delete process.env.EXPO_PUBLIC_API_KEY;
-  let submitGeo: Submission['submitGeo'] | undefined;
-  jest.isolateModules(() => {
-    jest.requireActual<Log>('../platform/log').setLogSink((line) => lines.push(line));
-    submitGeo = jest.requireActual<Submission>('./WPGeo_service').submitGeo;
-  });
-  process.env.EXPO_PUBLIC_SERVICE_HOST = saved;
-  return { submitGeo: submitGeo!, lines };
+  return loadAsBuiltFor(origin, () => ({ submitGeo: jest.requireActual<Submission>('./WPGeo_service').submitGeo }));
 }
 
 const server = new TestServer();
