@@ -8,11 +8,12 @@ import { runEntries, type CommandResult } from './testing/entriesCommand';
 
 jest.setTimeout(120_000);
 
-/** A key of this test's own, so that it can be looked for in everything the command prints. */
+/** Secrets of this test's own, so that they can be looked for in everything the command prints. */
 const OPERATOR_KEY = 'operator-Key_91!zx';
+const RATE_KEY = 'operator-rate-key-30517';
 /** Passwords that must never be printed: the test database's, and a wrong one tried below. */
 const WRONG_PASSWORD = 'wrong-Secret-7731';
-const SECRETS = [OPERATOR_KEY, WRONG_PASSWORD, ...(TEST_DATABASE_URL ? [new URL(TEST_DATABASE_URL).password] : [])].filter(
+const SECRETS = [OPERATOR_KEY, RATE_KEY, WRONG_PASSWORD, ...(TEST_DATABASE_URL ? [new URL(TEST_DATABASE_URL).password] : [])].filter(
   (s) => s !== '',
 );
 
@@ -44,7 +45,7 @@ describe.each(STORES)('npm run entries over %s', (_name, kind) => {
 
   beforeEach(async () => {
     tmp = tempDir();
-    env = { ...(await kind.env(tmp.dir)), ORTIVO_API_KEY: OPERATOR_KEY };
+    env = { ...(await kind.env(tmp.dir)), ORTIVO_API_KEY: OPERATOR_KEY, ORTIVO_RATE_KEY: RATE_KEY };
     store = await kind.open(tmp.dir);
     const list = [
       { text: 'Brandenburger Tor "Quadriga"\nmit\tTab', lat: 52.5163, lng: 13.3777 },
@@ -149,6 +150,7 @@ describe('npm run entries, when the store cannot be used', () => {
     tmp.remove();
   });
 
+  // without ORTIVO_RATE_KEY too: only the service counts submissions
   (TEST_DATABASE_URL ? test : test.skip)('a wrong PostgreSQL password fails with the database named, never a password', async () => {
     const url = new URL(TEST_DATABASE_URL!);
     url.password = WRONG_PASSWORD;

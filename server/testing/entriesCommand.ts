@@ -15,7 +15,7 @@ export interface CommandResult {
 export function runEntries(env: Record<string, string>, args: string[]): Promise<CommandResult> {
   // the store is the one the test names, whatever the shell has set
   const parentEnv = { ...process.env };
-  for (const name of ['DATABASE_URL', 'ORTIVO_DB', 'ORTIVO_API_KEY']) delete parentEnv[name];
+  for (const name of ['DATABASE_URL', 'ORTIVO_DB', 'ORTIVO_API_KEY', 'ORTIVO_RATE_KEY']) delete parentEnv[name];
   const child = spawn('npm', ['run', 'entries', '--', ...args], {
     cwd: ROOT,
     env: { ...parentEnv, ...env },
