@@ -115,9 +115,10 @@ test('the shown notice is read out', async () => {
   try {
     const state = stateWith({});
     await show(state);
+    // The polite region is there before the notice appears in it.
+    expect(screen.getByTestId('notice-region').props.accessibilityLiveRegion).toBe('polite');
     act(() => state.showNotice('Kein Standort verfügbar.'));
-    expect(screen.getByText('Kein Standort verfügbar.')).toBeTruthy();
-    expect(screen.getByTestId('notice').props.accessibilityLiveRegion).toBe('polite');
+    expect(within(screen.getByTestId('notice-region')).getByText('Kein Standort verfügbar.')).toBeTruthy();
     act(() => jest.advanceTimersByTime(4000));
     expect(screen.queryByText('Kein Standort verfügbar.')).toBeNull();
   } finally {

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import {
+  AccessibilityInfo,
   FlatList,
   Image,
   KeyboardAvoidingView,
@@ -10,6 +11,7 @@ import {
   type NativeSyntheticEvent,
   type TextInputContentSizeChangeEventData,
 } from 'react-native';
+import { Text as PlainText } from 'react-native';
 import { Appbar, Button, Divider, Icon, IconButton, Snackbar, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
 
 import type { GeoEntry } from '../models/geo_entry';
@@ -22,6 +24,9 @@ const background = require('../../assets/background.png');
 
 /** White at 0.065 opacity, stored as an 8-bit alpha. */
 export const backgroundAlpha = Math.round(0.065 * 255) / 255;
+
+const noteLabel = 'Deine Infos zu Sehenswürdigkeiten: ..';
+const listName = 'aktuell nächstgelegene Einträge';
 
 const noteLineHeight = 24;
 const noteMinLines = 3;
@@ -63,7 +68,9 @@ function NoteInput({ state }: { state: _GeoHomePageState }) {
       testID="note-input"
       mode="outlined"
       multiline
-      label="Deine Infos zu Sehenswürdigkeiten: .."
+      accessibilityLabel={noteLabel}
+      // The input carries the label's text as its name; the floating copies are not read again.
+      label={<PlainText aria-hidden>{noteLabel}</PlainText>}
       placeholder="Hinterlasse hier Infos zu der Sehenswürdigkeit an Deinem aktuellen Ort .."
       value={state._textController.text}
       onChangeText={state._textController.setText}
@@ -76,18 +83,32 @@ function NoteInput({ state }: { state: _GeoHomePageState }) {
 function Notices({ state }: { state: _GeoHomePageState }) {
   useStore(state.notices);
   const notice = state.notices.current;
+  // iOS has no live regions: it is told each notice once, when it appears.
+  useEffect(() => {
+    if (notice && Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(notice.text);
+  }, [notice]);
   return (
-    <Snackbar
-      key={notice?.id}
-      testID="notice"
-      visible={notice !== null}
-      duration={Number.POSITIVE_INFINITY}
-      onDismiss={() => notice && state.notices.dismiss(notice.id)}
+    // One region for all notices, there from the start: a screen reader hears what appears in a
+    // region it already knows, not a region that is born with its text.
+    <View
+      testID="notice-region"
+      role="status"
       accessibilityLiveRegion="polite"
-      accessibilityRole="alert"
+      pointerEvents="box-none"
+      style={StyleSheet.absoluteFill}
     >
-      {notice?.text ?? ''}
-    </Snackbar>
+      <Snackbar
+        key={notice?.id}
+        testID="notice"
+        visible={notice !== null}
+        duration={Number.POSITIVE_INFINITY}
+        onDismiss={() => notice && state.notices.dismiss(notice.id)}
+        // Its own region would be a second one, born with the text.
+        accessibilityLiveRegion={undefined}
+      >
+        {notice?.text ?? ''}
+      </Snackbar>
+    </View>
   );
 }
 
@@ -119,11 +140,24 @@ export function GeoHomeView({ state }: { state: _GeoHomePageState }) {
 
   return (
     <View testID="home-screen" style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header>
-        <Appbar.Content title="___Ortivo___" />
+      <Appbar.Header {...landmark('banner')}>
+        <Appbar.Content
+          title={
+            <Text
+              variant="titleLarge"
+              numberOfLines={1}
+              role="heading"
+              aria-level={1}
+              accessibilityLabel="Ortivo."
+              style={{ color: theme.colors.onSurface }}
+            >
+              ___Ortivo___
+            </Text>
+          }
+        />
         <InfoMenu />
       </Appbar.Header>
-      <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <KeyboardAvoidingView {...landmark('main')} style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <FaintBackground />
         <View style={styles.column}>
           <View style={styles.positionRow}>
@@ -154,12 +188,16 @@ export function GeoHomeView({ state }: { state: _GeoHomePageState }) {
           </View>
           <View style={styles.gap8} />
           <Divider />
-          <Text style={styles.heading} accessibilityRole="header">
+          <Text style={styles.heading} role="heading" aria-level={2} accessibilityLabel={listName}>
             __aktuell nächstgelegene Einträge__
           </Text>
           {nearest.length > 0 && (
             <FlatList
               testID="entry-list"
+              role="list"
+              accessibilityLabel={listName}
+              // A stop of the Tab key on the web, so the arrow keys can scroll it.
+              {...keyboardScrollable}
               style={styles.list}
               data={nearest}
               extraData={position}
@@ -177,6 +215,11 @@ export function GeoHomeView({ state }: { state: _GeoHomePageState }) {
     </View>
   );
 }
+
+// Landmarks exist on the web only; a phone's screen reader moves by headings and elements.
+const landmark = (role: 'banner' | 'main') => (Platform.OS === 'web' ? { role } : {});
+
+const keyboardScrollable = Platform.OS === 'web' ? { tabIndex: 0 as const } : {};
 
 GeoHomePage.createState = (): _GeoHomePageState => new _GeoHomePageState();
 

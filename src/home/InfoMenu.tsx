@@ -1,11 +1,13 @@
 import { Image } from 'expo-image';
-import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar, Menu, Text } from 'react-native-paper';
 
 import { menuEntries, onMenuSelected } from './menuLinks';
 
 const logo = require('../../assets/logo.2.gif');
+
+export const logoAlt = 'Ortivo';
 
 const styles = StyleSheet.create({
   logoLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
@@ -17,7 +19,7 @@ const styles = StyleSheet.create({
 const titles: Record<(typeof menuEntries)[number]['value'], React.ReactNode> = {
   wasistdas: (
     <View style={styles.logoLine}>
-      <Image source={logo} style={styles.logo} contentFit="contain" accessibilityIgnoresInvertColors />
+      <Image source={logo} style={styles.logo} contentFit="contain" accessibilityLabel={logoAlt} accessibilityIgnoresInvertColors />
       <Text variant="bodyLarge"> - was ist das hier?</Text>
     </View>
   ),
@@ -26,42 +28,107 @@ const titles: Record<(typeof menuEntries)[number]['value'], React.ReactNode> = {
   ads: 'guckmal Werbung',
 };
 
+/** What a screen reader says for each entry: its text, the logo by its name. */
+const entryNames: Record<(typeof menuEntries)[number]['value'], string> = {
+  wasistdas: `${logoAlt} - was ist das hier?`,
+  imprsm: 'Impressum - wer wir sind',
+  privpol: 'Datenschutz',
+  ads: 'guckmal Werbung',
+};
+
+// Only the web says that the button opens a menu; phones have no such attribute.
+const opensMenu = Platform.OS === 'web' ? { 'aria-haspopup': 'menu' } : {};
+
+interface KeyEvent {
+  key: string;
+  shiftKey?: boolean;
+  preventDefault(): void;
+  currentTarget: unknown;
+}
+
+/** The entry that the arrow keys, Home or End move to, counted from the focused one. */
+function nextEntry(key: string, current: number, count: number): number | null {
+  switch (key) {
+    case 'ArrowDown':
+      return (current + 1) % count;
+    case 'ArrowUp':
+      return current <= 0 ? count - 1 : current - 1;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
 /** The pop-up menu at the trailing end of the top bar; it is never disabled. */
 export function InfoMenu() {
   const [open, setOpen] = useState(false);
   // A fresh menu per press: the toolkit's menu ignores an opening that comes while its first
-  // hide animation still runs, and would then stay closed for good.
+  // hide animation still runs, and would then stay closed for good. None before the first press,
+  // since a menu that starts closed moves the focus to its button when the page loads.
   const [openings, setOpenings] = useState(0);
+  const button = useRef<View>(null);
+
+  const close = () => {
+    setOpen(false);
+    // The toolkit gives the focus back only once its closing animation ends.
+    if (Platform.OS === 'web') (button.current as unknown as HTMLElement | null)?.focus();
+  };
+
+  const onKeyDown = (event: KeyEvent) => {
+    if (event.key === 'Tab' || event.key === 'Escape') {
+      event.preventDefault();
+      close();
+      return;
+    }
+    const menu = event.currentTarget as HTMLElement;
+    const items = Array.from(menu.querySelectorAll<HTMLElement>('[role="menuitem"]'));
+    const target = nextEntry(event.key, items.indexOf(document.activeElement as HTMLElement), items.length);
+    if (target === null) return;
+    event.preventDefault();
+    items[target].focus();
+  };
+
+  const anchor = (
+    <Appbar.Action
+      ref={button}
+      icon="dots-vertical"
+      accessibilityLabel="Menü anzeigen"
+      aria-expanded={open}
+      {...opensMenu}
+      testID="info-menu-button"
+      onPress={() => {
+        setOpenings((count) => count + 1);
+        setOpen(true);
+      }}
+    />
+  );
+  if (openings === 0) return <View collapsable={false}>{anchor}</View>;
   return (
     <Menu
       key={openings}
       visible={open}
-      onDismiss={() => setOpen(false)}
+      onDismiss={close}
       anchorPosition="bottom"
-      anchor={
-        <Appbar.Action
-          icon="dots-vertical"
-          accessibilityLabel="Menü anzeigen"
-          testID="info-menu-button"
-          onPress={() => {
-            setOpenings((count) => count + 1);
-            setOpen(true);
-          }}
-        />
-      }
+      overlayAccessibilityLabel="Menü schließen"
+      anchor={anchor}
     >
-      {menuEntries.map(({ value }) => (
-        <Menu.Item
-          key={value}
-          testID={`menu-${value}`}
-          accessibilityLabel={value === 'wasistdas' ? 'was ist das hier?' : undefined}
-          title={titles[value]}
-          onPress={() => {
-            setOpen(false);
-            onMenuSelected(value);
-          }}
-        />
-      ))}
+      <View testID="info-menu" role="menu" aria-label="Informationen" {...(Platform.OS === 'web' ? { onKeyDown } : {})}>
+        {menuEntries.map(({ value }) => (
+          <Menu.Item
+            key={value}
+            testID={`menu-${value}`}
+            accessibilityLabel={entryNames[value]}
+            title={titles[value]}
+            onPress={() => {
+              setOpen(false);
+              onMenuSelected(value);
+            }}
+          />
+        ))}
+      </View>
     </Menu>
   );
 }
