@@ -10,6 +10,7 @@ import { GeoEntry } from '../models/geo_entry';
 import { theme } from '../theme';
 import { GeoHomeView } from './GeoHomePage';
 import { _GeoHomePageState } from './GeoHomePageState';
+import { AppIcon } from './icons';
 
 const munich = { latitude: 48.1371538, longitude: 11.5753822 };
 type Node = ReturnType<typeof screen.getByTestId>;
@@ -18,7 +19,7 @@ async function show(fields: Partial<Pick<_GeoHomePageState, '_position' | '_busy
   const state = new _GeoHomePageState();
   Object.assign(state, fields);
   render(
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={{ icon: AppIcon }}>
       <GeoHomeView state={state} />
     </PaperProvider>,
   );
@@ -55,14 +56,15 @@ test('names: the input by its label with the hint as its hint; title and heading
   }
 });
 
-test('every icon is hidden from screen readers: beside its text, or inside a named button', async () => {
+test('every icon, drawn as the app draws it, is hidden from screen readers: beside its text, or inside a named button', async () => {
   await show({ _position: munich, _nearest: twoEntries });
   const icons = screen.UNSAFE_getAllByType(Icon);
   // crosshair, refresh, menu, and one map pin per row
   expect(icons.length).toBeGreaterThanOrEqual(5);
-  for (const icon of icons) expect(isHiddenFromAccessibility(hostOf(icon))).toBe(true);
-  for (const hidden of screen.getAllByTestId('decorative', { includeHiddenElements: true })) {
-    expect(hidden.props).toMatchObject({ importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true });
+  for (const icon of icons) {
+    const drawn = hostOf(icon);
+    expect(isHiddenFromAccessibility(drawn)).toBe(true);
+    expect(drawn.props).toMatchObject({ importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true });
   }
 });
 
