@@ -50,7 +50,7 @@ export async function benchPostgres(input: PgBenchInput): Promise<void> {
     await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
     await admin.query(`CREATE SCHEMA ${schema}`);
 
-    index = await PgEntryStore.open(url(), CONCURRENCY);
+    index = await PgEntryStore.open(url(), { poolSize: CONCURRENCY, timeoutMs: 600_000 });
     let t = Date.now();
     for (let i = 0; i < points.length; i += 20_000) {
       await index.addMany(points.slice(i, i + 20_000).map((p, j) => ({ text: `Eintrag ${i + j}`, ...p })));
@@ -73,7 +73,7 @@ export async function benchPostgres(input: PgBenchInput): Promise<void> {
     }
 
     // the same query and store, with the planner kept off the index
-    scan = await PgEntryStore.open(url(' -c enable_indexscan=off -c enable_bitmapscan=off'), 1);
+    scan = await PgEntryStore.open(url(' -c enable_indexscan=off -c enable_bitmapscan=off'), { poolSize: 1, timeoutMs: 600_000 });
 
     const checked = queries.slice(0, Math.max(scanQueries, 200));
     for (const [i, q] of checked.entries()) {

@@ -1,32 +1,54 @@
+import v8 from 'node:v8';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
+import underPressure from '@fastify/under-pressure';
 
 import { isLoopbackOrigin, type Config } from './config';
+import { createMetrics } from './metrics';
 import { api } from './plugins/api';
-import { BODY_LIMIT, errorHandling } from './plugins/errors';
+import { BODY_LIMIT, errorHandling, RETRY_AFTER_SECONDS } from './plugins/errors';
+import { health } from './plugins/health';
 import { jsonBody } from './plugins/jsonBody';
+import { metricsPlugin } from './plugins/metrics';
+import { addAllMethods } from './plugins/methods';
+import { security } from './plugins/security';
 import { web } from './plugins/web';
 import type { EntryStore } from './store';
 
+export { logOptions } from './logging';
+
 export interface AppOptions {
-  /** Fastify's logger setting; the key header is redacted and no address or query is logged. */
+  /** Fastify's logger setting (see logOptions): no key, address, position or text in it. */
   logger?: FastifyServerOptions['logger'];
 }
 
-/** Log options that keep the key, addresses and positions out of the log. */
-export function logOptions(extra: Record<string, unknown> = {}): FastifyServerOptions['logger'] {
-  return {
-    level: 'info',
-    redact: { paths: ['req.headers["x-api-key"]', 'headers["x-api-key"]'], censor: '[redacted]' },
-    serializers: {
-      req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
-      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
-    },
-    ...extra,
-  };
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Set when the service begins to stop: every request from then on gets 503. */
+    stopping: boolean;
+  }
 }
 
-/** The service: the API under /geophp, its pages and the web build, every error as short JSON. */
+/** A refusal that Node's parser makes before any route: the same short JSON as every other. */
+function clientError(error: NodeJS.ErrnoException, socket: import('node:stream').Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', 'the request took too long to arrive']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'the request headers are too large']
+        : [400, 'Bad Request', 'the request is not valid HTTP'];
+  const body = JSON.stringify({ error: message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** The service: the API under /geophp, health and metrics, its pages and the web build, every error as short JSON. */
 export async function buildApp(config: Config, store: EntryStore, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
@@ -34,9 +56,49 @@ export async function buildApp(config: Config, store: EntryStore, options: AppOp
     // the default already refuses __proto__; refuse constructor.prototype as well
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    // the client's address from X-Forwarded-For only when the sender is a trusted proxy
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+    // Fastify's defaults of 0 switch Node's timeouts off: a body that never ends would hold its
+    // request for ever
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      // how often Node looks for requests past their time
+      connectionsCheckingInterval: Math.min(1_000, Math.ceil(config.headersTimeoutMs / 4)),
+    },
+    // the stopping hook below answers in the service's own words
+    return503OnClosing: false,
+    clientErrorHandler: clientError,
   });
+  app.server.maxConnections = config.maxConnections;
+  app.decorate('stopping', false);
+  addAllMethods(app);
 
-  await app.register(errorHandling);
+  const metrics = createMetrics();
+  await app.register(errorHandling, { metrics });
+  await app.register(metricsPlugin, { metrics, token: config.metricsToken });
+  await app.register(security, { https: config.https });
+  app.addHook('onRequest', async (_req, reply) => {
+    if (!app.stopping) return;
+    return reply
+      .code(503)
+      .header('connection', 'close')
+      .header('retry-after', String(RETRY_AFTER_SECONDS))
+      .send({ error: 'the service is shutting down, try again' });
+  });
+  // the heap limit leaves room for what a request needs; the delay one is the setting
+  await app.register(underPressure, {
+    maxEventLoopDelay: config.maxEventLoopDelayMs,
+    maxHeapUsedBytes: Math.floor(v8.getHeapStatistics().heap_size_limit * 0.9),
+    retryAfter: RETRY_AFTER_SECONDS,
+    // the answer is sent here; the request then goes no further, since it is answered
+    pressureHandler: (_req, reply) => {
+      reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ error: 'the service is overloaded, try again later' });
+    },
+  });
   await app.register(jsonBody);
   await app.register(cors, {
     origin: config.corsOrigins ?? ((origin, cb) => cb(null, origin !== undefined && isLoopbackOrigin(origin))),
@@ -45,13 +107,14 @@ export async function buildApp(config: Config, store: EntryStore, options: AppOp
     maxAge: 600,
   });
 
-  app.get('/healthz', async () => ({ status: 'ok' }));
+  await app.register(health, { store, metrics });
   await app.register(api, {
     prefix: '/geophp',
     apiKey: config.apiKey,
     rateLimitPerMinute: config.rateLimitPerMinute,
     rateKey: config.rateKey,
     store,
+    metrics,
   });
   await app.register(web, { webDir: config.webDir });
 

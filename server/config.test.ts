@@ -14,6 +14,17 @@ test('defaults', () => {
     rateKey: null,
     webDir: 'dist/web',
     readers: Math.min(4, Math.max(1, availableParallelism() - 1)),
+    trustProxy: [],
+    requestTimeoutMs: 30_000,
+    headersTimeoutMs: 10_000,
+    keepAliveTimeoutMs: 5_000,
+    maxConnections: 1_000,
+    shutdownGraceMs: 10_000,
+    dbTimeoutMs: 5_000,
+    https: false,
+    metricsToken: null,
+    logFormat: process.stdout.isTTY ? 'pretty' : 'json',
+    maxEventLoopDelayMs: 1_000,
   });
 });
 
@@ -30,6 +41,17 @@ test('settings from the environment', () => {
       ORTIVO_RATE_KEY: '3b9f0c2e7a51d846',
       ORTIVO_WEB_DIR: 'build/web',
       ORTIVO_READERS: '0',
+      ORTIVO_TRUST_PROXY: '10.0.0.0/8, 192.0.2.7,fd00::/8',
+      ORTIVO_REQUEST_TIMEOUT_MS: '5000',
+      ORTIVO_HEADERS_TIMEOUT_MS: '2000',
+      ORTIVO_KEEP_ALIVE_TIMEOUT_MS: '65000',
+      ORTIVO_MAX_CONNECTIONS: '20000',
+      ORTIVO_SHUTDOWN_GRACE_MS: '3000',
+      ORTIVO_DB_TIMEOUT_MS: '1500',
+      ORTIVO_HTTPS: 'yes',
+      ORTIVO_METRICS_TOKEN: 'metrics-token-0123456789',
+      ORTIVO_LOG_FORMAT: 'json',
+      ORTIVO_MAX_EVENT_LOOP_DELAY_MS: '0',
     }),
   ).toEqual({
     host: '::1',
@@ -42,6 +64,17 @@ test('settings from the environment', () => {
     rateKey: '3b9f0c2e7a51d846',
     webDir: 'build/web',
     readers: 0,
+    trustProxy: ['10.0.0.0/8', '192.0.2.7', 'fd00::/8'],
+    requestTimeoutMs: 5000,
+    headersTimeoutMs: 2000,
+    keepAliveTimeoutMs: 65000,
+    maxConnections: 20000,
+    shutdownGraceMs: 3000,
+    dbTimeoutMs: 1500,
+    https: true,
+    metricsToken: 'metrics-token-0123456789',
+    logFormat: 'json',
+    maxEventLoopDelayMs: 0,
   });
 });
 
@@ -60,6 +93,19 @@ test.each([
   ['ORTIVO_CORS_ORIGINS', 'localhost:8081'],
   ['ORTIVO_CORS_ORIGINS', 'https://ortivo.example/app'],
   ['ORTIVO_CORS_ORIGINS', 'ftp://ortivo.example'],
+  ['ORTIVO_TRUST_PROXY', '10.0.0.0/33'],
+  ['ORTIVO_TRUST_PROXY', 'proxy.internal'],
+  ['ORTIVO_TRUST_PROXY', '10.0.0.1,,10.0.0.2'],
+  ['ORTIVO_TRUST_PROXY', 'fd00::/129'],
+  ['ORTIVO_REQUEST_TIMEOUT_MS', '0'],
+  ['ORTIVO_HEADERS_TIMEOUT_MS', '40000'],
+  ['ORTIVO_MAX_CONNECTIONS', '0'],
+  ['ORTIVO_SHUTDOWN_GRACE_MS', '-1'],
+  ['ORTIVO_DB_TIMEOUT_MS', 'soon'],
+  ['ORTIVO_HTTPS', 'maybe'],
+  ['ORTIVO_METRICS_TOKEN', 'short'],
+  ['ORTIVO_LOG_FORMAT', 'xml'],
+  ['ORTIVO_MAX_EVENT_LOOP_DELAY_MS', '1.5'],
 ])('%s=%s fails with a message naming the setting', (name, value) => {
   expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -23,6 +23,28 @@ export interface Config {
   webDir: string;
   /** Threads that answer nearest queries beside the event loop; 0 answers them on it. */
   readers: number;
+  /** Addresses and CIDR ranges of proxies whose X-Forwarded-For is believed; empty: none. */
+  trustProxy: string[];
+  /** Longest time a whole request may take, body included, in ms. */
+  requestTimeoutMs: number;
+  /** Longest time the request's headers may take to arrive, in ms. */
+  headersTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open, in ms. */
+  keepAliveTimeoutMs: number;
+  /** Open connections at most; more are closed at once. */
+  maxConnections: number;
+  /** On SIGTERM, how long running requests may take to answer before their connections are closed, in ms. */
+  shutdownGraceMs: number;
+  /** Longest wait for a PostgreSQL connection or statement, in ms. */
+  dbTimeoutMs: number;
+  /** Whether clients reach the service over TLS (a proxy in front ends it): turns on HSTS. */
+  https: boolean;
+  /** Bearer token that /metrics asks for; null: no /metrics. */
+  metricsToken: string | null;
+  /** Log lines as JSON, or readable for a person. */
+  logFormat: 'json' | 'pretty';
+  /** Event loop delay above which requests are refused with 503, in ms; 0: never. */
+  maxEventLoopDelayMs: number;
 }
 
 /** Environment variables by name. */
@@ -53,6 +75,27 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
     throw new ConfigError(`${name} must be ${what}, a whole number from ${min} to ${max}; got ${JSON.stringify(raw)}`);
   }
   return n;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = value(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be true or false (also 1/0, yes/no, on/off); got ${JSON.stringify(raw)}`);
+}
+
+/** An address or a CIDR range (192.0.2.0/24, 2001:db8::/32), as the proxy check takes them. */
+function addressOrRange(raw: string): string {
+  const [address, bits, extra] = raw.split('/');
+  const family = isIP(address);
+  const max = family === 6 ? 128 : 32;
+  if (family === 0 || extra !== undefined || (bits !== undefined && !(/^[0-9]{1,3}$/.test(bits) && Number(bits) <= max))) {
+    throw new ConfigError(
+      `ORTIVO_TRUST_PROXY: ${JSON.stringify(raw)} is neither an IP address nor a CIDR range such as 10.0.0.0/8 or fd00::/8`,
+    );
+  }
+  return raw;
 }
 
 /** An origin as browsers send it: scheme, host and optional port, nothing more. */
@@ -114,7 +157,44 @@ export function loadConfig(env: Env = process.env): Config {
   const readers = wholeNumber(
     env, 'ORTIVO_READERS', Math.min(4, Math.max(1, availableParallelism() - 1)), 0, 64, 'the number of reader threads',
   );
-  return { host, port, dbFile, databaseUrl, apiKey, corsOrigins, rateLimitPerMinute, rateKey, webDir, readers };
+  const proxies = value(env, 'ORTIVO_TRUST_PROXY');
+  const trustProxy = proxies === undefined ? [] : proxies.split(',').map((p) => addressOrRange(p.trim()));
+  const requestTimeoutMs = wholeNumber(
+    env, 'ORTIVO_REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000, 'the time a whole request may take in ms',
+  );
+  const headersTimeoutMs = wholeNumber(
+    env, 'ORTIVO_HEADERS_TIMEOUT_MS', Math.min(10_000, requestTimeoutMs), 100, requestTimeoutMs,
+    'the time the headers may take in ms, at most ORTIVO_REQUEST_TIMEOUT_MS',
+  );
+  const keepAliveTimeoutMs = wholeNumber(
+    env, 'ORTIVO_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 3_600_000, 'the time an idle connection stays open in ms',
+  );
+  const maxConnections = wholeNumber(env, 'ORTIVO_MAX_CONNECTIONS', 1_000, 1, 1_000_000, 'the number of open connections');
+  const shutdownGraceMs = wholeNumber(
+    env, 'ORTIVO_SHUTDOWN_GRACE_MS', 10_000, 0, 3_600_000, 'the time running requests get to answer on SIGTERM in ms',
+  );
+  const dbTimeoutMs = wholeNumber(
+    env, 'ORTIVO_DB_TIMEOUT_MS', 5_000, 100, 600_000, 'the time a PostgreSQL connection or statement may take in ms',
+  );
+  const https = flag(env, 'ORTIVO_HTTPS', false);
+  // like the API key, the token is never repeated in a message
+  const metricsToken = env.ORTIVO_METRICS_TOKEN === undefined || env.ORTIVO_METRICS_TOKEN === '' ? null : env.ORTIVO_METRICS_TOKEN;
+  if (metricsToken !== null && !/^[\x21-\x7e]{16,512}$/.test(metricsToken)) {
+    throw new ConfigError('ORTIVO_METRICS_TOKEN must be 16 to 512 visible ASCII characters');
+  }
+  const format = value(env, 'ORTIVO_LOG_FORMAT');
+  if (format !== undefined && format !== 'json' && format !== 'pretty') {
+    throw new ConfigError(`ORTIVO_LOG_FORMAT must be json or pretty; got ${JSON.stringify(format)}`);
+  }
+  const logFormat = format ?? (process.stdout.isTTY ? 'pretty' : 'json');
+  const maxEventLoopDelayMs = wholeNumber(
+    env, 'ORTIVO_MAX_EVENT_LOOP_DELAY_MS', 1_000, 0, 600_000, 'the event loop delay in ms above which requests get 503',
+  );
+  return {
+    host, port, dbFile, databaseUrl, apiKey, corsOrigins, rateLimitPerMinute, rateKey, webDir, readers, trustProxy,
+    requestTimeoutMs, headersTimeoutMs, keepAliveTimeoutMs, maxConnections, shutdownGraceMs, dbTimeoutMs, https,
+    metricsToken, logFormat, maxEventLoopDelayMs,
+  };
 }
 
 /**

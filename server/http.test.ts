@@ -218,9 +218,25 @@ describe.each(STORES)('the service over %s', (_name, kind) => {
       expect((await request(`${svc.url}${NEAR}?lat=1&lng=2`, { headers: appHeaders() })).status).toBe(200);
     });
 
-    test('a failing store answers 500 with a short JSON error', async () => {
+    test('a store that stops answering gives 503 with Retry-After, readiness too; liveness stays', async () => {
       await start();
+      expect([(await request(`${svc.url}/readyz`)).status, (await request(`${svc.url}/readyz`)).json()]).toEqual([200, { status: 'ready' }]);
       await store.close();
+      const answer = await submit({ text: 'x', lat: 1, lng: 2 });
+      expect([answer.status, answer.json()]).toEqual([503, { error: 'the entry store is not answering, try again later' }]);
+      expect(answer.headers['retry-after']).toBe('5');
+      const query = await request(`${svc.url}${NEAR}?lat=1&lng=2`, { headers: appHeaders() });
+      expect(query.status).toBe(503);
+      const ready = await request(`${svc.url}/readyz`);
+      expect([ready.status, ready.json()]).toEqual([503, { error: 'the entry store is not answering' }]);
+      expect((await request(`${svc.url}/healthz`)).status).toBe(200);
+    });
+
+    test('a store that fails otherwise answers 500 with a short JSON error', async () => {
+      const failing: EntryStore = Object.create(store, {
+        addEntry: { value: () => Promise.reject(new Error('no such table: entries')) },
+      });
+      svc = await startTestService(failing);
       const answer = await submit({ text: 'x', lat: 1, lng: 2 });
       expect([answer.status, answer.json()]).toEqual([500, { error: 'internal error' }]);
     });

@@ -1,8 +1,9 @@
 /** Starts the entry service with the settings from the environment. */
 import type { FastifyInstance } from 'fastify';
 
-import { buildApp, logOptions } from './app';
+import { buildApp } from './app';
 import { checkServiceConfig, ConfigError, loadConfig, serviceUrl, type Config } from './config';
+import { logOptions } from './logging';
 import { openStore, storeDescription } from './storage';
 import type { EntryStore } from './store';
 
@@ -13,11 +14,27 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
+/**
+ * Stops taking connections and answers every new request with 503; lets running requests answer
+ * for up to the grace period, then closes the connections still open; then commits what is
+ * pending and closes the store.
+ */
+async function stop(app: FastifyInstance, store: EntryStore, graceMs: number): Promise<void> {
+  app.stopping = true;
+  const cut = setTimeout(() => app.server.closeAllConnections(), graceMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(cut);
+    await store.close();
+  }
+}
+
 export async function startService(config: Config): Promise<RunningService> {
   const store = await openStore(config);
   let app: FastifyInstance;
   try {
-    app = await buildApp(config, store, { logger: logOptions() });
+    app = await buildApp(config, store, { logger: logOptions({ format: config.logFormat }) });
     await app.listen({ host: config.host, port: config.port });
   } catch (e) {
     await store.close();
@@ -30,8 +47,7 @@ export async function startService(config: Config): Promise<RunningService> {
     app,
     store,
     url: serviceUrl(config.host, port),
-    // stop taking requests, let running ones answer, then commit what is pending and close the file
-    close: () => (closing ??= app.close().then(() => store.close())),
+    close: () => (closing ??= stop(app, store, config.shutdownGraceMs)),
   };
 }
 

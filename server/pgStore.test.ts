@@ -25,7 +25,7 @@ describePg('the PostgreSQL store', () => {
   });
 
   test('instances starting together migrate once, and each can store and find', async () => {
-    const stores = await Promise.all(Array.from({ length: 6 }, () => PgEntryStore.open(url, 2)));
+    const stores = await Promise.all(Array.from({ length: 6 }, () => PgEntryStore.open(url, { poolSize: 2 })));
     try {
       expect((await sql.query('SELECT version FROM entry_migrations ORDER BY version')).rows).toEqual([{ version: 1 }, { version: 2 }]);
       const ids = await Promise.all(stores.map((s, i) => s.addEntry({ text: `n${i}`, lat: i, lng: i })));

@@ -2,7 +2,7 @@ import { Pool, type PoolClient } from 'pg';
 
 import { chordToKm } from './geo';
 import type { HitCount, HitCounter } from './sharedRateLimit';
-import { rankByDistance, type EntryStore, type NearEntry, type NewEntry, type StoredEntry } from './store';
+import { rankByDistance, StoreUnavailable, type EntryStore, type NearEntry, type NewEntry, type StoredEntry } from './store';
 
 /**
  * Key of the advisory lock that migrations hold, so that instances starting together migrate one
@@ -63,6 +63,11 @@ export const FORGET_EVERY_MS = 10_000;
 export interface PgStoreOptions {
   /** Connections in the pool. */
   poolSize?: number;
+  /**
+   * Longest wait for a connection, and for a statement (server side, and again on the client), so
+   * that a frozen database gives an error rather than a late answer.
+   */
+  timeoutMs?: number;
   /** A clock for the rate counts in ms since the epoch (tests); by default the database's. */
   clock?: () => number;
   forgetEveryMs?: number;
@@ -120,6 +125,29 @@ function explain(e: unknown, url: string): Error {
 }
 
 /**
+ * Errors of reaching the database rather than of the statement: connection exceptions (08),
+ * operator intervention and timeouts (57), insufficient resources (53), a read-only server (25006),
+ * and the driver's own network failures and timeouts.
+ */
+function unavailable(e: unknown): unknown {
+  const error = e as { code?: unknown; message?: unknown };
+  const code = typeof error.code === 'string' ? error.code : '';
+  const message = typeof error.message === 'string' ? error.message : '';
+  if (
+    /^(08|57|53)/.test(code) ||
+    code === '25006' ||
+    /^E(CONN|HOST|NET|PIPE|TIMEDOUT|AI_AGAIN)/.test(code) ||
+    /timeout|terminated|connection (error|ended)|Connection terminated/i.test(message)
+  ) {
+    return new StoreUnavailable(`PostgreSQL is not answering: ${message || code}`, { cause: e });
+  }
+  return e;
+}
+
+/** The driver reads a query_timeout of 0 as "the pool's": a day stands for none. */
+const UNBOUNDED_MS = 86_400_000;
+
+/**
  * Entries in a PostgreSQL database, through a pool of connections. Every statement commits on its
  * own (synchronous_commit on), so an id is returned only once its entry is committed; any number
  * of instances can share the database.
@@ -145,10 +173,16 @@ export class PgEntryStore implements EntryStore, HitCounter {
   static async open(connectionString: string, poolSizeOrOptions: number | PgStoreOptions = {}): Promise<PgEntryStore> {
     const options = typeof poolSizeOrOptions === 'number' ? { poolSize: poolSizeOrOptions } : poolSizeOrOptions;
     const poolSize = options.poolSize ?? 10;
+    const timeoutMs = options.timeoutMs ?? 5_000;
     const pool = new Pool({
       connectionString,
       max: poolSize,
-      connectionTimeoutMillis: 10_000,
+      connectionTimeoutMillis: timeoutMs,
+      // the server cancels a slow statement; the client gives up a little later on one that never
+      // answers (a frozen or cut-off server), and the pool drops that connection
+      statement_timeout: timeoutMs,
+      query_timeout: timeoutMs + 1_000,
+      keepAlive: true,
       // exact floats back, and commits that wait for the disk even where the server says otherwise
       onConnect: async (client) => {
         await client.query(
@@ -171,7 +205,9 @@ export class PgEntryStore implements EntryStore, HitCounter {
     const client: PoolClient = await pool.connect();
     try {
       await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      // a migration may build an index over many rows, and may wait for another instance's
+      await client.query({ text: 'SET LOCAL statement_timeout = 0', query_timeout: UNBOUNDED_MS } as never);
+      await client.query({ text: 'SELECT pg_advisory_xact_lock($1)', values: [MIGRATION_LOCK], query_timeout: UNBOUNDED_MS } as never);
       await client.query(
         'CREATE TABLE IF NOT EXISTS entry_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
       );
@@ -181,7 +217,7 @@ export class PgEntryStore implements EntryStore, HitCounter {
         throw new Error(`the database has schema version ${version}, newer than this service knows (${MIGRATIONS.length})`);
       }
       for (let v = version; v < MIGRATIONS.length; v++) {
-        await client.query(MIGRATIONS[v]);
+        await client.query({ text: MIGRATIONS[v], query_timeout: UNBOUNDED_MS } as never);
         await client.query('INSERT INTO entry_migrations (version) VALUES ($1)', [v + 1]);
       }
       await client.query('COMMIT');
@@ -196,17 +232,32 @@ export class PgEntryStore implements EntryStore, HitCounter {
   }
 
   private check(): void {
-    if (this.closed) throw new Error('the store is closed');
+    if (this.closed) throw new StoreUnavailable('the store is closed');
   }
 
   async addEntry(entry: NewEntry): Promise<number> {
     this.check();
-    const { rows } = await this.pool.query<{ id: string }>({
-      name: 'ortivo-insert',
-      text: 'INSERT INTO entries (text, lat, lng) VALUES ($1, $2, $3) RETURNING id',
-      values: [entry.text, entry.lat, entry.lng],
-    });
-    return Number(rows[0].id);
+    try {
+      const { rows } = await this.pool.query<{ id: string }>({
+        name: 'ortivo-insert',
+        text: 'INSERT INTO entries (text, lat, lng) VALUES ($1, $2, $3) RETURNING id',
+        values: [entry.text, entry.lat, entry.lng],
+      });
+      return Number(rows[0].id);
+    } catch (e) {
+      throw unavailable(e);
+    }
+  }
+
+  async ready(): Promise<void> {
+    this.check();
+    try {
+      // a primary that takes writes: a standby or a read-only database would refuse submissions
+      const { rows } = await this.pool.query<{ ro: string }>("SELECT current_setting('transaction_read_only') AS ro");
+      if (rows[0].ro === 'on') throw new StoreUnavailable('PostgreSQL takes no writes (read-only transaction)');
+    } catch (e) {
+      throw unavailable(e);
+    }
   }
 
   async getEntry(id: number): Promise<StoredEntry | null> {
@@ -238,6 +289,14 @@ export class PgEntryStore implements EntryStore, HitCounter {
 
   async nearest(lat: number, lng: number, limit: number): Promise<NearEntry[]> {
     this.check();
+    try {
+      return await this.nearestFromIndex(lat, lng, limit);
+    } catch (e) {
+      throw unavailable(e);
+    }
+  }
+
+  private async nearestFromIndex(lat: number, lng: number, limit: number): Promise<NearEntry[]> {
     // one more than asked: its chord bounds how near any entry not fetched can be
     let take = limit + 1;
     for (;;) {
@@ -259,12 +318,16 @@ export class PgEntryStore implements EntryStore, HitCounter {
   /** The rate limit's count: one statement that counts and answers, shared by every instance. */
   async hit(key: Buffer, windowMs: number): Promise<HitCount> {
     this.check();
-    const { rows } = await this.pool.query<{ hits: number; ttl: number }>({
-      name: 'ortivo-hit',
-      text: HIT_SQL,
-      values: [key, windowMs, this.options.clock?.() ?? null],
-    });
-    return { current: rows[0].hits, ttl: Math.max(0, Math.round(rows[0].ttl)) };
+    try {
+      const { rows } = await this.pool.query<{ hits: number; ttl: number }>({
+        name: 'ortivo-hit',
+        text: HIT_SQL,
+        values: [key, windowMs, this.options.clock?.() ?? null],
+      });
+      return { current: rows[0].hits, ttl: Math.max(0, Math.round(rows[0].ttl)) };
+    } catch (e) {
+      throw unavailable(e);
+    }
   }
 
   /** Drops the counts whose window has passed; every instance does so every FORGET_EVERY_MS. */

@@ -3,7 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import { SqliteEntryStore } from './sqliteStore';
 
-const store = new SqliteEntryStore((workerData as { file: string }).file);
+const store = new SqliteEntryStore((workerData as { file: string }).file, { readOnly: true });
 
 parentPort!.on('message', (m: { id: number; lat: number; lng: number; limit: number }) => {
   try {

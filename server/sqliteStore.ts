@@ -1,10 +1,10 @@
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { chordToKm, haversineKm, unitVector } from './geo';
 import { ReaderPool } from './readerPool';
-import { rankByDistance, type EntryStore, type NearEntry, type NewEntry, type StoredEntry } from './store';
+import { rankByDistance, StoreUnavailable, type EntryStore, type NearEntry, type NewEntry, type StoredEntry } from './store';
 
 /** Schema steps; PRAGMA user_version counts how many have run. */
 const MIGRATIONS: string[] = [
@@ -29,6 +29,30 @@ const MIGRATIONS: string[] = [
    DROP TABLE entries;
    ALTER TABLE entries_numbered RENAME TO entries;`,
 ];
+
+/** SQLite's codes for a file it cannot open, lock, read or write: conditions of the disk, not of the request. */
+const UNAVAILABLE_CODES = /^SQLITE_(READONLY|CANTOPEN|IOERR|FULL|BUSY|LOCKED|PERM|NOTADB|CORRUPT)/;
+
+function unavailable(e: unknown): unknown {
+  if (e instanceof StoreUnavailable) return e;
+  const code = (e as { code?: unknown }).code;
+  return typeof code === 'string' && UNAVAILABLE_CODES.test(code)
+    ? new StoreUnavailable(`the SQLite file cannot be used: ${(e as Error).message}`, { cause: e })
+    : e;
+}
+
+/** Why a file could not be opened for writing, in words an operator can act on. */
+function cannotWrite(file: string, e: unknown): Error {
+  const message = e instanceof Error ? e.message : String(e);
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.test(code) || code === 'EACCES' || code === 'EROFS' || code === 'EPERM')) {
+    return new Error(
+      `the SQLite file ${file} cannot be written (${message}): the service must be able to write the file ` +
+        'and its folder, where SQLite keeps the -wal and -shm files beside it',
+    );
+  }
+  return e instanceof Error ? e : new Error(message);
+}
 
 /** A capped candidate search that returns more than this narrows the cube instead. */
 const CANDIDATE_CAP = 48;
@@ -59,6 +83,7 @@ export class SqliteEntryStore implements EntryStore {
   private readonly candidatesAll: Database.Statement;
   private readonly allBoxes: Database.Statement;
   private readonly allPositions: Database.Statement;
+  private readonly probe: Database.Statement;
   /** Reads of n entries by id, prepared as they are first needed. */
   private readonly reads = new Map<number, Database.Statement>();
   /** The searches and the read of the rows in one read transaction: one snapshot, one lock. */
@@ -78,9 +103,16 @@ export class SqliteEntryStore implements EntryStore {
   private closed = false;
 
   /** `readers`: threads with read connections of their own for the nearest query; 0 keeps it here. */
-  constructor(file: string, options: { readers?: number } = {}) {
-    if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-    this.db = new Database(file);
+  constructor(
+    private readonly file: string,
+    options: { readers?: number; readOnly?: boolean } = {},
+  ) {
+    try {
+      if (file !== ':memory:' && !options.readOnly) mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+      this.db = new Database(file);
+    } catch (e) {
+      throw cannotWrite(file, e);
+    }
     try {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('synchronous = FULL');
@@ -89,9 +121,11 @@ export class SqliteEntryStore implements EntryStore {
       // reads straight from the OS page cache, shared by the reader threads' connections
       this.db.pragma('mmap_size = 1073741824');
       this.migrate();
+      // SQLite opens a write-protected file quietly and fails each write later: write once now
+      if (!options.readOnly) this.db.pragma(`user_version = ${MIGRATIONS.length}`);
     } catch (e) {
       this.db.close();
-      throw e;
+      throw cannotWrite(file, e);
     }
     this.insertEntry = this.db.prepare('INSERT INTO entries (text, lat, lng) VALUES (?, ?, ?)');
     this.insertIndex = this.db.prepare('INSERT INTO entries_index VALUES (?, ?, ?, ?, ?, ?, ?)');
@@ -102,12 +136,25 @@ export class SqliteEntryStore implements EntryStore {
     this.candidatesAll = this.db.prepare(cube).raw();
     this.allBoxes = this.db.prepare('SELECT id, x0, x1, y0, y1, z0, z1 FROM entries_index').raw();
     this.allPositions = this.db.prepare('SELECT id, lat, lng FROM entries').raw();
+    this.probe = this.db.prepare('SELECT 1 FROM entries LIMIT 1');
     this.approxCount = this.db.prepare('SELECT count(*) FROM entries').pluck().get() as number;
     this.nearestInSnapshot = this.db.transaction((lat: number, lng: number, limit: number) =>
       this.search(lat, lng, limit),
     );
     const readers = options.readers ?? 0;
     this.pool = readers > 0 && file !== ':memory:' ? new ReaderPool(path.resolve(file), readers) : undefined;
+  }
+
+  /** Throws StoreUnavailable unless the file (and its folder, for the -wal and -shm files) can be written. */
+  private checkWritable(): void {
+    if (this.file === ':memory:') return;
+    const full = path.resolve(this.file);
+    try {
+      accessSync(full, constants.R_OK | constants.W_OK);
+      accessSync(path.dirname(full), constants.W_OK | constants.X_OK);
+    } catch (e) {
+      throw new StoreUnavailable(`the SQLite file ${this.file} or its folder cannot be written`, { cause: e });
+    }
   }
 
   private migrate(): void {
@@ -133,7 +180,7 @@ export class SqliteEntryStore implements EntryStore {
   }
 
   addEntry(entry: NewEntry): Promise<number> {
-    if (this.closed) return Promise.reject(new Error('the store is closed'));
+    if (this.closed) return Promise.reject(new StoreUnavailable('the store is closed'));
     return new Promise((resolve, reject) => {
       this.pending.push({ entry, resolve, reject });
       if (!this.flushScheduled) {
@@ -154,9 +201,11 @@ export class SqliteEntryStore implements EntryStore {
     if (batch.length === 0) return;
     let ids: number[];
     try {
+      this.checkWritable();
       ids = this.insertBatch(batch);
     } catch (e) {
-      for (const p of batch) p.reject(e);
+      const error = unavailable(e);
+      for (const p of batch) p.reject(error);
       return;
     }
     this.approxCount += batch.length;
@@ -191,8 +240,23 @@ export class SqliteEntryStore implements EntryStore {
   }
 
   async nearest(lat: number, lng: number, limit: number): Promise<NearEntry[]> {
-    if (this.closed) throw new Error('the store is closed');
-    return this.pool?.available ? this.pool.nearest(lat, lng, limit) : this.nearestSync(lat, lng, limit);
+    if (this.closed) throw new StoreUnavailable('the store is closed');
+    this.checkWritable();
+    try {
+      return await (this.pool?.available ? this.pool.nearest(lat, lng, limit) : this.nearestSync(lat, lng, limit));
+    } catch (e) {
+      throw unavailable(e);
+    }
+  }
+
+  async ready(): Promise<void> {
+    if (this.closed) throw new StoreUnavailable('the store is closed');
+    this.checkWritable();
+    try {
+      this.probe.get();
+    } catch (e) {
+      throw unavailable(e);
+    }
   }
 
   nearestSync(lat: number, lng: number, limit: number): NearEntry[] {

@@ -5,7 +5,7 @@ import { SqliteEntryStore } from './sqliteStore';
 import type { EntryStore } from './store';
 
 export async function openStore(config: Config): Promise<EntryStore> {
-  if (config.databaseUrl !== null) return PgEntryStore.open(config.databaseUrl);
+  if (config.databaseUrl !== null) return PgEntryStore.open(config.databaseUrl, { timeoutMs: config.dbTimeoutMs });
   return new SqliteEntryStore(config.dbFile, { readers: config.readers });
 }
 

@@ -31,6 +31,14 @@ export interface NearEntry {
   distanceKm: number;
 }
 
+/** The store cannot answer now (database unreachable or too slow, file not writable): 503, try later. */
+export class StoreUnavailable extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StoreUnavailable';
+  }
+}
+
 export interface EntryStore {
   /** Stores the entry and resolves with its id only once the entry is durably committed. */
   addEntry(entry: NewEntry): Promise<number>;
@@ -47,6 +55,8 @@ export interface EntryStore {
    * the same distance in ascending id. Exactly what a full scan would give.
    */
   nearest(lat: number, lng: number, limit: number): Promise<NearEntry[]>;
+  /** Resolves while the store can read and write; rejects with StoreUnavailable when it cannot. */
+  ready(): Promise<void>;
   /** Finishes pending writes and releases the database. */
   close(): Promise<void>;
   /**

@@ -6,11 +6,14 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 
+import { rateLimitKey } from '../clientAddress';
 import { ForgetfulStore } from '../forgetfulStore';
 import { rateKeySecret, sharedRateLimitStore } from '../sharedRateLimit';
+import type { Metrics } from '../metrics';
 import type { EntryStore } from '../store';
 import { parseNearestQuery, parseSubmission } from '../validate';
 import { errorResponses } from './errors';
+import { otherMethods, refuseOtherMethods } from './methods';
 
 export interface ApiOptions {
   apiKey: string;
@@ -19,6 +22,7 @@ export interface ApiOptions {
   /** Secret of the counts' keyed hash where the store counts them (ORTIVO_RATE_KEY). */
   rateKey: string | null;
   store: EntryStore;
+  metrics: Metrics;
 }
 
 const sha256 = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
@@ -39,21 +43,21 @@ const NEAREST_SCHEMA = {
         required: ['id', 'text', 'lat', 'lng', 'distance_km'],
       },
     },
-    ...errorResponses(400, 401, 500),
+    ...errorResponses(400, 401, 500, 503),
   },
 };
 
 const SUBMIT_SCHEMA = {
   response: {
     200: { type: 'object', properties: { id: { type: 'integer' } }, required: ['id'] },
-    ...errorResponses(400, 401, 413, 415, 429, 500),
+    ...errorResponses(400, 401, 413, 415, 429, 500, 503),
   },
 };
 
 /** The methods each route answers; any other gets 405 with these in `Allow`. */
 const ROUTES = [
-  ['/receive-geo.php', 'GET, HEAD'],
-  ['/submit-geo.php', 'POST'],
+  ['/receive-geo.php', ['GET', 'HEAD']],
+  ['/submit-geo.php', ['POST']],
 ] as const;
 
 export async function api(app: FastifyInstance, options: ApiOptions): Promise<void> {
@@ -62,7 +66,8 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
   // gets the limit once
   const counter = store.hit ? { hit: store.hit.bind(store) } : null;
   const counts = counter ? sharedRateLimitStore(counter, rateKeySecret(options)) : ForgetfulStore;
-  await app.register(rateLimit, { global: false, store: counts as never });
+  // by the address the client is reached at (see ORTIVO_TRUST_PROXY), an IPv6 client by its /64
+  await app.register(rateLimit, { global: false, store: counts as never, keyGenerator: (req) => rateLimitKey(req.ip) });
 
   const keyHash = sha256(options.apiKey);
   app.addHook('onRequest', async (req, reply) => {
@@ -74,6 +79,13 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
     }
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
+  // paths under /geophp are the API's, even beside a web build that serves every other path
+  app.route({
+    method: otherMethods([]),
+    url: '/*',
+    schema: { response: errorResponses(401, 404) },
+    handler: async (_req, reply) => reply.code(404).send({ error: 'not found' }),
+  });
 
   app.get('/receive-geo.php', { schema: NEAREST_SCHEMA }, async (req) => {
     const { lat, lng, limit } = parseNearestQuery(req.query);
@@ -86,17 +98,11 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
     { schema: SUBMIT_SCHEMA, config: { rateLimit: { max: options.rateLimitPerMinute, timeWindow: 60_000 } } },
     async (req) => {
       const entry = parseSubmission(req.body);
-      return { id: await store.addEntry(entry) };
+      const id = await store.addEntry(entry);
+      options.metrics.submissions.inc();
+      return { id };
     },
   );
 
-  for (const [url, allow] of ROUTES) {
-    const others = (['GET', 'POST', 'PUT', 'DELETE', 'PATCH'] as const).filter((m) => !allow.includes(m));
-    app.route({
-      method: [...others],
-      url,
-      schema: { response: errorResponses(401, 405) },
-      handler: async (_req, reply) => reply.code(405).header('allow', allow).send({ error: 'method not allowed' }),
-    });
-  }
+  for (const [url, allowed] of ROUTES) refuseOtherMethods(app, url, allowed);
 }

@@ -2,9 +2,14 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
+import type { Metrics } from '../metrics';
+import { StoreUnavailable } from '../store';
 import { BadRequest } from '../validate';
 
 export const BODY_LIMIT = 64 * 1024;
+
+/** What a 503 asks the client to wait before trying again, in seconds. */
+export const RETRY_AFTER_SECONDS = 5;
 
 /** The shape of every error answer. */
 export const ERROR_SCHEMA = {
@@ -25,6 +30,8 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'the Content-Length does not match the body',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'the body is empty',
   FST_ERR_CTP_INVALID_JSON_BODY: 'the body is not valid JSON',
+  FST_ERR_BAD_URL: 'the path is not a valid URL path',
+  FST_ERR_CTP_INVALID_TYPE: 'the Content-Type header is not valid',
 };
 
 function messageFor(error: FastifyError, status: number): string {
@@ -32,17 +39,39 @@ function messageFor(error: FastifyError, status: number): string {
     (error.code && FRAMEWORK_MESSAGES[error.code]) ??
     (status === 429 ? 'too many submissions, try again later' : undefined) ??
     (/prototype|constructor/.test(error.message) ? 'the body holds a forbidden __proto__ or constructor member' : undefined) ??
-    (error instanceof SyntaxError ? FRAMEWORK_MESSAGES.FST_ERR_CTP_INVALID_JSON_BODY : 'bad request')
+    (error instanceof SyntaxError ? FRAMEWORK_MESSAGES.FST_ERR_CTP_INVALID_JSON_BODY : undefined) ??
+    `the request was refused (${status})`
   );
+}
+
+/** The store operation a route performs, for the store error count. */
+function operationOf(route: string | undefined): string {
+  if (route?.endsWith('/submit-geo.php')) return 'submit';
+  if (route?.endsWith('/receive-geo.php')) return 'nearest';
+  return 'other';
+}
+
+export interface ErrorOptions {
+  metrics: Metrics;
 }
 
 /** On the root, so that it answers for every scope; a 5xx is logged without the request's data. */
 export const errorHandling = fp(
-  async (app: FastifyInstance) => {
+  async (app: FastifyInstance, { metrics }: ErrorOptions) => {
     app.setErrorHandler((error: FastifyError, req, reply) => {
       if (error instanceof BadRequest) return reply.code(error.statusCode).send({ error: error.message });
+      if (error instanceof StoreUnavailable) {
+        metrics.storeErrors.inc({ operation: operationOf(req.routeOptions.url) });
+        req.log.warn({ reason: error.message }, 'store not answering');
+        return reply
+          .code(503)
+          .header('retry-after', String(RETRY_AFTER_SECONDS))
+          .send({ error: 'the entry store is not answering, try again later' });
+      }
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) return reply.code(status).send({ error: messageFor(error, status) });
+      const operation = operationOf(req.routeOptions.url);
+      if (operation !== 'other') metrics.storeErrors.inc({ operation });
       req.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ error: 'internal error' });
     });

@@ -9,8 +9,9 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { Pool } from 'pg';
 
-import { buildApp, logOptions } from '../app';
+import { buildApp } from '../app';
 import { loadConfig, SHIPPED_API_KEY, type Config } from '../config';
+import { logOptions } from '../logging';
 import { MIGRATION_LOCK } from '../pgStore';
 import { openStore } from '../storage';
 import type { EntryStore } from '../store';
@@ -137,7 +138,7 @@ export async function startTestService(
       cb();
     },
   });
-  const app = await buildApp(config, store, { logger: logOptions({ stream }) });
+  const app = await buildApp(config, store, { logger: logOptions({ format: 'json', stream }) });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -1,0 +1,70 @@
+/**
+ * Whom the rate limit counts: the sender, unless it is a trusted proxy, whose X-Forwarded-For then
+ * names the client. With one submission a minute, a second from the same client gets 429.
+ */
+import type { EntryStore } from './store';
+import { appHeaders, request, startTestService, STORES, tempDir, type TestService } from './testing';
+
+const [, sqlite] = STORES[0];
+
+let tmp: ReturnType<typeof tempDir>;
+let store: EntryStore;
+let svc: TestService | undefined;
+
+beforeEach(async () => {
+  tmp = tempDir();
+  store = await sqlite.open(tmp.dir);
+});
+afterEach(async () => {
+  await svc?.close();
+  svc = undefined;
+  await store.close();
+  tmp.remove();
+});
+
+/** Submissions in turn, each with the X-Forwarded-For given (none for null); the statuses. */
+async function statuses(trust: string, forwarded: (string | null)[]): Promise<number[]> {
+  svc = await startTestService(store, { ORTIVO_RATE_LIMIT: '1', ...(trust ? { ORTIVO_TRUST_PROXY: trust } : {}) });
+  const codes: number[] = [];
+  for (const [i, xff] of forwarded.entries()) {
+    const headers = { ...appHeaders(), ...(xff === null ? {} : { 'X-Forwarded-For': xff }) };
+    const answer = await request(`${svc.url}/geophp/submit-geo.php`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ text: `n${i}`, lat: 1, lng: 2 }),
+    });
+    codes.push(answer.status);
+  }
+  return codes;
+}
+
+test.each<[string, string, (string | null)[], number[]]>([
+  ['no proxy trusted: the header is ignored, the sender counts', '', ['198.51.100.1', '198.51.100.2'], [200, 429]],
+  ['a trusted proxy: each forwarded client counts apart', '127.0.0.1', ['198.51.100.1', '198.51.100.2', '198.51.100.1'], [200, 200, 429]],
+  ['a trusted range', '127.0.0.0/8', ['198.51.100.1', '198.51.100.2'], [200, 200]],
+  ['a trusted proxy without the header: the proxy itself counts', '127.0.0.1', [null, null], [200, 429]],
+  ['an untrusted sender: its header is ignored', '10.0.0.0/8, 192.0.2.1', ['198.51.100.1', '198.51.100.2'], [200, 429]],
+  [
+    'several hops: trusted proxies are skipped from the right',
+    '127.0.0.1, 10.0.0.0/8',
+    ['198.51.100.1, 10.1.2.3', '198.51.100.1, 10.9.9.9', '198.51.100.2, 10.1.2.3'],
+    [200, 429, 200],
+  ],
+  [
+    'several hops: what an untrusted hop claims before it is not believed',
+    '127.0.0.1',
+    ['203.0.113.5, 198.51.100.1', '203.0.113.6, 198.51.100.1'],
+    [200, 429],
+  ],
+  ['IPv6 clients by their /64', '127.0.0.1', ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9', '2001:db8:1:3::1'], [200, 429, 200]],
+  ['an IPv4 client and its IPv4-mapped form are one', '127.0.0.1', ['198.51.100.7', '::ffff:198.51.100.7'], [200, 429]],
+])('%s', async (_name, trust, forwarded, expected) => {
+  expect(await statuses(trust, forwarded)).toEqual(expected);
+  expect(await sqlite.count(tmp.dir)).toBe(expected.filter((s) => s === 200).length);
+});
+
+test('the log holds no forwarded address', async () => {
+  await statuses('127.0.0.1', ['198.51.100.77', '2001:db8:77::1']);
+  const log = svc!.logs.join('');
+  for (const address of ['198.51.100.77', '2001:db8:77']) expect(log).not.toContain(address);
+});

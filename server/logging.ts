@@ -1,0 +1,44 @@
+/** The service's log: no key, no client address, no position and no text ever goes into it. */
+import type { FastifyServerOptions } from 'fastify';
+import pretty from 'pino-pretty';
+
+/**
+ * A request's path as logged: cut before anything that reads like a query, however it was spelt
+ * (`?`, `%3F`, `;`, `&`, `=`, `#`), since a refused path may carry a position.
+ */
+export function loggedPath(url: string): string {
+  const cut = url.search(/[?#;&=]|%(?:3f|23|3b|26|3d)/i);
+  const path = cut < 0 ? url : url.slice(0, cut);
+  return path.length > 200 ? `${path.slice(0, 200)}…` : path;
+}
+
+export interface LogSettings {
+  /** JSON lines, or lines a person reads on a terminal. */
+  format?: 'json' | 'pretty';
+  /** Where the lines go (tests); standard output by default. */
+  stream?: NodeJS.WritableStream;
+}
+
+/** Fastify's logger: the key header redacted, requests as method, path and status only. */
+export function logOptions(settings: LogSettings = {}): FastifyServerOptions['logger'] {
+  const stream =
+    settings.format === 'pretty'
+      ? pretty({
+          destination: settings.stream ?? 1,
+          sync: true,
+          colorize: settings.stream === undefined && process.stdout.isTTY,
+          translateTime: 'SYS:HH:MM:ss.l',
+          ignore: 'pid,hostname',
+          singleLine: true,
+        })
+      : settings.stream;
+  return {
+    level: 'info',
+    redact: { paths: ['req.headers["x-api-key"]', 'headers["x-api-key"]', 'req.headers.authorization'], censor: '[redacted]' },
+    serializers: {
+      req: (req: { method: string; url: string }) => ({ method: req.method, path: loggedPath(req.url) }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+    ...(stream ? { stream } : {}),
+  };
+}

@@ -1,0 +1,43 @@
+/** The service's figures in the Prometheus text format: counts and times by route pattern, never by value. */
+import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
+
+export interface Metrics {
+  registry: Registry;
+  requests: Counter<'method' | 'route' | 'status'>;
+  duration: Histogram<'method' | 'route'>;
+  storeErrors: Counter<'operation'>;
+  submissions: Counter;
+}
+
+export function createMetrics(): Metrics {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+  const registers = [registry];
+  return {
+    registry,
+    requests: new Counter({
+      name: 'ortivo_http_requests_total',
+      help: 'Requests answered, by method, route pattern and status',
+      labelNames: ['method', 'route', 'status'],
+      registers,
+    }),
+    duration: new Histogram({
+      name: 'ortivo_http_request_duration_seconds',
+      help: 'Time from the request to its answer, by method and route pattern',
+      labelNames: ['method', 'route'],
+      buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+      registers,
+    }),
+    storeErrors: new Counter({
+      name: 'ortivo_store_errors_total',
+      help: 'Store operations that failed, by operation (submit, nearest, ready)',
+      labelNames: ['operation'],
+      registers,
+    }),
+    submissions: new Counter({
+      name: 'ortivo_submissions_stored_total',
+      help: 'Submissions committed and answered with their id',
+      registers,
+    }),
+  };
+}

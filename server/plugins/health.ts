@@ -1,0 +1,34 @@
+/** /healthz for "the process answers", /readyz for "and its store does" (a balancer's two questions). */
+import type { FastifyInstance } from 'fastify';
+
+import type { EntryStore } from '../store';
+import type { Metrics } from '../metrics';
+import { ERROR_SCHEMA, RETRY_AFTER_SECONDS } from './errors';
+import { refuseOtherMethods } from './methods';
+
+export interface HealthOptions {
+  store: EntryStore;
+  metrics: Metrics;
+}
+
+const STATUS_SCHEMA = { type: 'object', properties: { status: { type: 'string' } }, required: ['status'] } as const;
+
+/** Liveness and readiness answer even under pressure: a busy instance is alive. */
+const NO_PRESSURE = { pressureHandler: () => undefined };
+
+export async function health(app: FastifyInstance, options: HealthOptions): Promise<void> {
+  app.get('/healthz', { schema: { response: { 200: STATUS_SCHEMA } }, config: NO_PRESSURE }, async () => ({ status: 'ok' }));
+
+  app.get('/readyz', { schema: { response: { 200: STATUS_SCHEMA, 503: ERROR_SCHEMA } } }, async (req, reply) => {
+    try {
+      await options.store.ready();
+      return { status: 'ready' };
+    } catch (e) {
+      options.metrics.storeErrors.inc({ operation: 'ready' });
+      req.log.warn({ reason: e instanceof Error ? e.message : String(e) }, 'not ready');
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ error: 'the entry store is not answering' });
+    }
+  });
+
+  for (const url of ['/healthz', '/readyz']) refuseOtherMethods(app, url, ['GET', 'HEAD']);
+}
