@@ -6,7 +6,7 @@ import underPressure from '@fastify/under-pressure';
 import { isLoopbackOrigin, type Config } from './config';
 import { createMetrics } from './metrics';
 import { api } from './plugins/api';
-import { BODY_LIMIT, errorHandling, RETRY_AFTER_SECONDS } from './plugins/errors';
+import { BODY_LIMIT, errorHandling, frameworkError, RETRY_AFTER_SECONDS } from './plugins/errors';
 import { health } from './plugins/health';
 import { jsonBody } from './plugins/jsonBody';
 import { metricsPlugin } from './plugins/metrics';
@@ -72,6 +72,7 @@ export async function buildApp(config: Config, store: EntryStore, options: AppOp
     // the stopping hook below answers in the service's own words
     return503OnClosing: false,
     clientErrorHandler: clientError,
+    frameworkErrors: frameworkError,
   });
   app.server.maxConnections = config.maxConnections;
   app.decorate('stopping', false);

@@ -1,5 +1,5 @@
 /** Every refusal and failure as a short JSON error: `{"error": "..."}`. */
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import type { Metrics } from '../metrics';
@@ -42,6 +42,12 @@ function messageFor(error: FastifyError, status: number): string {
     (error instanceof SyntaxError ? FRAMEWORK_MESSAGES.FST_ERR_CTP_INVALID_JSON_BODY : undefined) ??
     `the request was refused (${status})`
   );
+}
+
+/** Fastify's refusals before any route (a path that is no valid URL path), as every other refusal. */
+export function frameworkError(error: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+  reply.code(status).send({ error: messageFor(error, status) });
 }
 
 /** The store operation a route performs, for the store error count. */

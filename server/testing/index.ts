@@ -129,6 +129,8 @@ export async function startTestService(
     ORTIVO_WEB_DIR: '/nonexistent-ortivo-web',
     // a store over PostgreSQL counts submissions there, under a hash keyed by this
     ORTIVO_RATE_KEY: 'rate-key-of-the-tests',
+    // no overload refusals unless a test asks for them: a loaded test machine stalls the loop at times
+    ORTIVO_MAX_EVENT_LOOP_DELAY_MS: '0',
     ...env,
   });
   const logs: string[] = [];

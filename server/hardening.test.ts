@@ -1,0 +1,235 @@
+/** What the service answers an attacker, and what it tells its operator: refusals, headers, metrics, overload. */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { EntryStore } from './store';
+import { appHeaders, KEY, request, startTestService, STORES, tempDir, type TestService } from './testing';
+
+const [, sqlite] = STORES[0];
+const NEAR = '/geophp/receive-geo.php';
+const SUBMIT = '/geophp/submit-geo.php';
+const TOKEN = 'metrics-token-for-tests-0123';
+
+let tmp: ReturnType<typeof tempDir>;
+let store: EntryStore;
+let svc: TestService | undefined;
+
+beforeEach(async () => {
+  tmp = tempDir();
+  store = await sqlite.open(tmp.dir);
+});
+afterEach(async () => {
+  await svc?.close();
+  svc = undefined;
+  await store.close();
+  tmp.remove();
+});
+
+/** A web build with the dotfiles a careless deployment leaves in it. */
+function webBuild(): string {
+  const web = path.join(tmp.dir, 'web');
+  mkdirSync(path.join(web, '_expo'), { recursive: true });
+  mkdirSync(path.join(web, '.git'), { recursive: true });
+  writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Ortivo.</title>');
+  writeFileSync(path.join(web, '_expo', 'app.js'), 'console.log(1)');
+  writeFileSync(path.join(web, '.env'), 'SECRET=dotfile-content');
+  writeFileSync(path.join(web, '_expo', '.hidden'), 'dotfile-content');
+  writeFileSync(path.join(web, '.git', 'config'), 'dotfile-content');
+  return web;
+}
+
+describe('other methods', () => {
+  test.each<[string, string, string, string]>([
+    ['TRACE', NEAR, 'GET, HEAD', ''],
+    ['PROPFIND', NEAR, 'GET, HEAD', '<?xml version="1.0"?><propfind xmlns="DAV:"><allprop/></propfind>'],
+    ['QUERY', NEAR, 'GET, HEAD', 'lat=1&lng=2'],
+    ['DELETE', SUBMIT, 'POST', ''],
+    ['PUT', SUBMIT, 'POST', '{"text":"x","lat":1,"lng":2}'],
+    ['MKCOL', SUBMIT, 'POST', ''],
+    ['TRACE', '/impressum', 'GET, HEAD', ''],
+    ['POST', '/wasistdas', 'GET, HEAD', 'x'],
+    ['PATCH', '/healthz', 'GET, HEAD', ''],
+    ['SEARCH', '/', 'GET, HEAD', ''],
+    ['TRACE', '/_expo/app.js', 'GET, HEAD', ''],
+  ])('%s %s: 405 with Allow %s, before any body is read, nothing written', async (method, url, allow, body) => {
+    svc = await startTestService(store, { ORTIVO_WEB_DIR: url === '/_expo/app.js' ? webBuild() : '/nonexistent-ortivo-web' });
+    const headers = { ...appHeaders(KEY, method === 'PROPFIND' ? 'application/xml' : 'text/plain') };
+    const answer = await request(svc.url + url, { method, headers, body: body || undefined });
+    expect([answer.status, answer.headers.allow]).toEqual([405, allow]);
+    expect(answer.json()).toEqual({ error: `${method} is not allowed here; allowed: ${allow}` });
+    expect(await sqlite.count(tmp.dir)).toBe(0);
+  });
+
+  test('the API still wants its key first, and an unknown API path is the API\'s 404', async () => {
+    svc = await startTestService(store, { ORTIVO_WEB_DIR: webBuild() });
+    expect((await request(svc.url + SUBMIT, { method: 'TRACE' })).status).toBe(401);
+    const unknown = await request(`${svc.url}/geophp/other.php`, { method: 'POST', headers: appHeaders(), body: '{}' });
+    expect([unknown.status, unknown.json()]).toEqual([404, { error: 'not found' }]);
+    expect((await request(`${svc.url}/geophp/other.php`, { method: 'POST', body: '{}' })).status).toBe(401);
+  });
+});
+
+describe('refusals name their reason', () => {
+  test.each<[string, () => Promise<[number, unknown]>]>([
+    ['a wrong key', async () => answer(await request(svc!.url + NEAR + '?lat=1&lng=2'))],
+    ['an unknown path', async () => answer(await request(`${svc!.url}/nothing-here`))],
+    ['a bad number', async () => answer(await request(`${svc!.url}${NEAR}?lat=x&lng=2`, { headers: appHeaders() }))],
+    ['a path that is no URL path', async () => answer(await request(`${svc!.url}/%E0%A4%A`))],
+  ])('%s', async (_name, run) => {
+    svc = await startTestService(store);
+    const [status, body] = await run();
+    const { error } = body as { error: string };
+    expect(status).toBeGreaterThanOrEqual(400);
+    expect(error).not.toMatch(/^(bad request|error|Bad Request)$/i);
+    expect(error).not.toContain(String(status));
+  });
+
+  const answer = (a: { status: number; json(): unknown }): [number, unknown] => [a.status, a.json()];
+});
+
+describe('the web folder', () => {
+  test.each(['/.env', '/%2eenv', '/%2Eenv', '/_expo/.hidden', '/.git/config', '/_expo/%2ehidden', '/.%65nv'])(
+    '%s is not served',
+    async (url) => {
+      svc = await startTestService(store, { ORTIVO_WEB_DIR: webBuild() });
+      const answer = await request(svc.url + url);
+      expect(answer.status).toBe(404);
+      expect(answer.text).not.toContain('dotfile-content');
+    },
+  );
+
+  test('the build itself still is', async () => {
+    svc = await startTestService(store, { ORTIVO_WEB_DIR: webBuild() });
+    expect((await request(`${svc.url}/_expo/app.js`)).status).toBe(200);
+  });
+});
+
+describe('the log', () => {
+  test.each([
+    '/geophp/receive-geo.php%3Flat=47.123456&lng=8.654321',
+    '/geophp/receive-geo.php%3flat=47.123456&lng=8.654321',
+    '/geophp/receive-geo.php;lat=47.123456',
+    '/geophp/receive-geo.php&lat=47.123456',
+    '/nothing%3Flat=47.123456',
+    '/nothing?lat=47.123456',
+  ])('a refused path %s is logged without its query-like part', async (url) => {
+    svc = await startTestService(store);
+    await request(svc.url + url, { headers: appHeaders() });
+    await request(svc.url + url);
+    const log = svc.logs.filter((line) => line.includes('"reqId"')).join('');
+    expect(log).toContain(url.startsWith('/geophp') ? '/geophp/receive-geo.php' : '/nothing');
+    expect(log).not.toContain('47.123456');
+  });
+});
+
+describe('security headers', () => {
+  const paths = ['/', '/impressum', '/_expo/app.js', `${NEAR}?lat=1&lng=2`, '/missing.js', '/healthz'];
+
+  test('on everything served: a policy for the app and no framing, nosniff, no referrer, no HSTS on plain HTTP', async () => {
+    svc = await startTestService(store, { ORTIVO_WEB_DIR: webBuild() });
+    for (const url of paths) {
+      const { headers } = await request(svc.url + url, { headers: appHeaders() });
+      const csp = String(headers['content-security-policy']);
+      expect(csp.split(';').map((d) => d.trim())).toEqual(
+        expect.arrayContaining([
+          "default-src 'self'",
+          "script-src 'self'",
+          "connect-src 'self'",
+          "manifest-src 'self'",
+          "worker-src 'self'",
+          "object-src 'none'",
+          "frame-ancestors 'none'",
+        ]),
+      );
+      expect(csp).not.toContain('upgrade-insecure-requests');
+      expect(headers['x-content-type-options']).toBe('nosniff');
+      expect(headers['referrer-policy']).toBe('no-referrer');
+      expect(headers['x-frame-options']).toBe('DENY');
+      expect(headers['strict-transport-security']).toBeUndefined();
+    }
+  });
+
+  test('HSTS once the service is said to be reached over TLS', async () => {
+    svc = await startTestService(store, { ORTIVO_HTTPS: 'true' });
+    const { headers } = await request(`${svc.url}/impressum`);
+    expect(headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
+    expect(String(headers['content-security-policy'])).toContain('upgrade-insecure-requests');
+  });
+});
+
+describe('metrics', () => {
+  test('off without a token setting', async () => {
+    svc = await startTestService(store);
+    expect((await request(`${svc.url}/metrics`)).status).toBe(404);
+  });
+
+  test('behind their own token; by route pattern and status, with no text, position, address or key', async () => {
+    svc = await startTestService(store, { ORTIVO_METRICS_TOKEN: TOKEN });
+    const auth = { Authorization: `Bearer ${TOKEN}` };
+    for (const headers of [{}, { Authorization: `Bearer ${TOKEN}x` }, { Authorization: TOKEN }] as Record<string, string>[]) {
+      const refused = await request(`${svc.url}/metrics`, { headers });
+      expect([refused.status, refused.text]).toEqual([401, expect.not.stringContaining('ortivo_')]);
+    }
+    await request(svc.url + SUBMIT, { method: 'POST', headers: appHeaders(), body: JSON.stringify({ text: 'geheim', lat: 47.123456, lng: 8.654321 }) });
+    await request(svc.url + SUBMIT, { method: 'POST', headers: appHeaders(), body: '{"text":' });
+    await request(`${svc.url}${NEAR}?lat=47.123456&lng=8.654321`, { headers: appHeaders() });
+    await request(`${svc.url}/geophp/secret-path-47.123456`, { headers: appHeaders() });
+    await request(`${svc.url}/nothing-47.123456`);
+
+    const answer = await request(`${svc.url}/metrics`, { headers: auth });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
+    const text = answer.text;
+    expect(text).toMatch(/^ortivo_http_requests_total\{method="POST",route="\/geophp\/submit-geo\.php",status="200"\} 1$/m);
+    expect(text).toMatch(/^ortivo_http_requests_total\{method="POST",route="\/geophp\/submit-geo\.php",status="400"\} 1$/m);
+    expect(text).toMatch(/^ortivo_http_requests_total\{method="GET",route="\/geophp\/receive-geo\.php",status="200"\} 1$/m);
+    expect(text).toMatch(/^ortivo_http_request_duration_seconds_bucket\{le="\+Inf",method="GET",route="\/geophp\/receive-geo\.php"\} 1$/m);
+    expect(text).toMatch(/^ortivo_submissions_stored_total 1$/m);
+    expect(text).toMatch(/^process_cpu_seconds_total /m);
+    expect(text).toMatch(/^nodejs_eventloop_lag_seconds /m);
+    for (const secret of ['geheim', '47.12', '8.65', '127.0.0.1', KEY, TOKEN, 'secret-path', 'nothing-']) {
+      expect(text).not.toContain(secret);
+    }
+  });
+
+  test('store errors are counted by operation', async () => {
+    svc = await startTestService(store, { ORTIVO_METRICS_TOKEN: TOKEN });
+    await store.close();
+    await request(svc.url + SUBMIT, { method: 'POST', headers: appHeaders(), body: JSON.stringify({ text: 'x', lat: 1, lng: 2 }) });
+    await request(`${svc.url}/readyz`);
+    const text = (await request(`${svc.url}/metrics`, { headers: { Authorization: `Bearer ${TOKEN}` } })).text;
+    expect(text).toMatch(/^ortivo_store_errors_total\{operation="submit"\} 1$/m);
+    expect(text).toMatch(/^ortivo_store_errors_total\{operation="ready"\} 1$/m);
+  });
+});
+
+describe('overload', () => {
+  /** Holds the event loop, as a burst of work beyond the machine would. */
+  function busy(ms: number): void {
+    const end = Date.now() + ms;
+    while (Date.now() < end) {
+      // spin
+    }
+  }
+
+  test('a stalled event loop: 503 with Retry-After, never a 200 for a submission it did not commit; liveness answers', async () => {
+    svc = await startTestService(store, { ORTIVO_MAX_EVENT_LOOP_DELAY_MS: '50' });
+    const answers: { status: number; retry?: string | string[] }[] = [];
+    let healthz = 0;
+    // the sampler looks once a second: a stall longer than that is always seen by the next sample
+    for (let i = 0; i < 5 && !answers.some((a) => a.status === 503); i++) {
+      const pending = request(svc.url + SUBMIT, { method: 'POST', headers: appHeaders(), body: JSON.stringify({ text: `n${i}`, lat: 1, lng: 2 }) });
+      const live = request(`${svc.url}/healthz`);
+      busy(1_500);
+      const a = await pending;
+      answers.push({ status: a.status, retry: a.headers['retry-after'] });
+      healthz = (await live).status;
+    }
+    const refused = answers.filter((a) => a.status === 503);
+    expect(refused.length).toBeGreaterThan(0);
+    for (const a of refused) expect(a.retry).toBe('5');
+    expect(answers.every((a) => a.status === 200 || a.status === 503)).toBe(true);
+    expect(healthz).toBe(200);
+    expect(await sqlite.count(tmp.dir)).toBe(answers.filter((a) => a.status === 200).length);
+  });
+});
