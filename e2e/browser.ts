@@ -53,10 +53,17 @@ export async function openContext(browser: Browser, position: Position | 'denied
   return context;
 }
 
-/** The app's own failures on the page (uncaught errors), for a test to assert there were none. */
+/**
+ * The app's own failures on the page (uncaught errors), and whatever the service's
+ * Content-Security-Policy refused it, for a test to assert there were none.
+ */
 export function pageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
+  // Chromium reports each refusal of the policy on the console
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) errors.push(`CSP: ${message.text()}`);
+  });
   return errors;
 }
 

@@ -7,7 +7,17 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
-import { button, entryRows, launchChromium, openContext, positionLine, waitForActions, waitForRows, waitForText } from './browser';
+import {
+  button,
+  entryRows,
+  launchChromium,
+  openContext,
+  pageErrors,
+  positionLine,
+  waitForActions,
+  waitForRows,
+  waitForText,
+} from './browser';
 import { marienplatz, marienplatzLine, places } from './places';
 import { repoRoot } from './run';
 import { EntryService } from './service';
@@ -21,6 +31,7 @@ let service: EntryService;
 let context: BrowserContext;
 let page: Page;
 let shot: PNG;
+let errors: string[] = [];
 
 beforeAll(async () => {
   service = await EntryService.start();
@@ -28,6 +39,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   context = await openContext(browser, marienplatz);
   page = await context.newPage();
+  errors = pageErrors(page);
   await page.goto(service.origin);
   await waitForText(positionLine(page), marienplatzLine);
   await waitForActions(page, 'enabled');
@@ -203,4 +215,8 @@ test('the background: the picture covering the body, laid over white and shown a
   if (matching.length < 0.95 * samples.length) {
     throw new Error(`the background is not the picture covering the body at 17/255:\n${report}`);
   }
+});
+
+test('the page met no failure and no refusal of the security policy', () => {
+  expect(errors).toEqual([]);
 });
