@@ -1,0 +1,173 @@
+/**
+ * A store that cannot write: the service refuses to start on it; and a store that stops answering
+ * under a running service: 503 from /readyz and from submissions, never a 200, and 200 again once
+ * it is back, without a restart.
+ */
+import { chmodSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { PgEntryStore } from './pgStore';
+import { SqliteEntryStore } from './sqliteStore';
+import type { EntryStore } from './store';
+import { appHeaders, request, startTestService, STORES, TEST_DATABASE_URL, tempDir, type TestService } from './testing';
+import { canDropPrivileges, giveAway, isRoot, spawnService } from './testing/child';
+import { POSTGRES_BIN, startCluster } from './testing/postgresCluster';
+import { startTcpProxy } from './testing/tcpProxy';
+
+jest.setTimeout(60_000);
+
+// as root every file is writable: these cases run the service as an unprivileged user
+const asUser = !isRoot || canDropPrivileges() ? test : test.skip;
+const withPostgres = POSTGRES_BIN ? test : test.skip;
+
+const submission = (i: number) => JSON.stringify({ text: `n${i}`, lat: 1, lng: 2 });
+const submit = (url: string, i: number) => request(`${url}/geophp/submit-geo.php`, { method: 'POST', headers: appHeaders(), body: submission(i) });
+const ready = async (url: string) => (await request(`${url}/readyz`)).status;
+
+/** Asks until /readyz answers 200, recording what it answered meanwhile. */
+async function untilReady(url: string, seen: number[]): Promise<void> {
+  for (;;) {
+    const status = await ready(url);
+    seen.push(status);
+    if (status === 200) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+let tmp: ReturnType<typeof tempDir>;
+beforeEach(() => {
+  tmp = tempDir();
+});
+afterEach(() => {
+  // the modes back, so that the folder can go
+  for (const p of [tmp.dir, path.join(tmp.dir, 'ro')]) {
+    try {
+      chmodSync(p, 0o755);
+    } catch {
+      // not made by this test
+    }
+  }
+  tmp.remove();
+});
+
+describe('a SQLite store that cannot write', () => {
+  function existing(): string {
+    const file = path.join(tmp.dir, 'entries.sqlite');
+    new SqliteEntryStore(file).close();
+    return file;
+  }
+
+  asUser.each<[string, () => string]>([
+    ['a read-only file', () => {
+      const file = existing();
+      giveAway(tmp.dir);
+      chmodSync(file, 0o444);
+      return file;
+    }],
+    ['a read-only folder', () => {
+      const file = existing();
+      giveAway(tmp.dir);
+      chmodSync(tmp.dir, 0o555);
+      return file;
+    }],
+    ['a folder that cannot be made', () => {
+      mkdirSync(path.join(tmp.dir, 'ro'));
+      giveAway(tmp.dir);
+      chmodSync(path.join(tmp.dir, 'ro'), 0o555);
+      return path.join(tmp.dir, 'ro', 'data', 'entries.sqlite');
+    }],
+  ])('%s: the service refuses to start and says why', async (_name, prepare) => {
+    const file = prepare();
+    const service = spawnService({ ORTIVO_DB: file }, { unprivileged: true });
+    await expect(service.listening).rejects.toThrow(/ended \(1\)/);
+    expect(service.output()).toContain(`the SQLite file ${file} cannot be written`);
+  });
+
+  asUser('the file made unreadable under a running service: 503, never 200; once restored, 200 again', async () => {
+    const file = existing();
+    giveAway(tmp.dir);
+    const service = spawnService({ ORTIVO_DB: file }, { unprivileged: true });
+    try {
+      const url = await service.listening;
+      expect((await submit(url, 0)).status).toBe(200);
+      expect(await ready(url)).toBe(200);
+
+      chmodSync(file, 0o000);
+      expect(await ready(url)).toBe(503);
+      const refused = await Promise.all([1, 2, 3].map((i) => submit(url, i)));
+      expect(refused.map((a) => a.status)).toEqual([503, 503, 503]);
+      expect(refused[0].headers['retry-after']).toBe('5');
+      expect((await request(`${url}/geophp/receive-geo.php?lat=1&lng=2`, { headers: appHeaders() })).status).toBe(503);
+
+      chmodSync(file, 0o644);
+      const seen: number[] = [];
+      await untilReady(url, seen);
+      expect((await submit(url, 4)).status).toBe(200);
+      expect(service.child.exitCode).toBeNull();
+      const rows = await request(`${url}/geophp/receive-geo.php?lat=1&lng=2&limit=10`, { headers: appHeaders() });
+      expect((rows.json() as { text: string }[]).map((r) => r.text).sort()).toEqual(['n0', 'n4']);
+    } finally {
+      service.child.kill('SIGKILL');
+      await service.exited;
+    }
+  });
+});
+
+describe('PostgreSQL going away under a running service', () => {
+  let store: EntryStore | undefined;
+  let svc: TestService | undefined;
+  afterEach(async () => {
+    await svc?.close();
+    await store?.close();
+    svc = undefined;
+    store = undefined;
+  });
+
+  withPostgres('stopped: 503 from /readyz and submissions, never 200; started again: 200 without a restart', async () => {
+    const cluster = await startCluster();
+    try {
+      store = await PgEntryStore.open(cluster.url, { timeoutMs: 1_000 });
+      svc = await startTestService(store, { ORTIVO_DB_TIMEOUT_MS: '1000' });
+      expect((await submit(svc.url, 0)).status).toBe(200);
+
+      cluster.stop();
+      expect(await ready(svc.url)).toBe(503);
+      const during = await Promise.all([1, 2, 3].map((i) => submit(svc!.url, i)));
+      expect(during.map((a) => a.status)).toEqual([503, 503, 503]);
+      expect(during[0].json()).toEqual({ error: 'the entry store is not answering, try again later' });
+
+      cluster.start();
+      const seen: number[] = [];
+      await untilReady(svc.url, seen);
+      expect(seen.every((s) => s === 503 || s === 200)).toBe(true);
+      expect((await submit(svc.url, 4)).status).toBe(200);
+      const rows = await request(`${svc.url}/geophp/receive-geo.php?lat=1&lng=2&limit=10`, { headers: appHeaders() });
+      expect((rows.json() as { text: string }[]).map((r) => r.text).sort()).toEqual(['n0', 'n4']);
+    } finally {
+      cluster.remove();
+    }
+  });
+
+  (TEST_DATABASE_URL ? test : test.skip)('frozen: 503 within the timeouts, never a late 200; thawed: 200 again', async () => {
+    const [, postgres] = STORES.find(([name]) => name === 'postgresql')!;
+    const direct = new URL((await postgres.env(tmp.dir)).DATABASE_URL);
+    const proxy = await startTcpProxy(direct.hostname, Number(direct.port));
+    try {
+      const viaProxy = new URL(direct);
+      viaProxy.host = `127.0.0.1:${proxy.port}`;
+      store = await PgEntryStore.open(viaProxy.toString(), { timeoutMs: 1_000 });
+      svc = await startTestService(store, { ORTIVO_DB_TIMEOUT_MS: '1000' });
+      expect((await submit(svc.url, 0)).status).toBe(200);
+
+      proxy.freeze();
+      const during = await Promise.all([submit(svc.url, 1), request(`${svc.url}/readyz`)]);
+      expect(during.map((a) => a.status)).toEqual([503, 503]);
+
+      proxy.thaw();
+      await untilReady(svc.url, []);
+      expect((await submit(svc.url, 2)).status).toBe(200);
+    } finally {
+      await proxy.close();
+    }
+  });
+});

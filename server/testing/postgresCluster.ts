@@ -1,0 +1,69 @@
+/**
+ * A PostgreSQL cluster of a test's own, in a temporary folder, that the test may stop and start
+ * again under a running service (the shared test cluster serves other test files at the same time).
+ */
+import { execFileSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { isRoot } from './child';
+
+function binDir(): string | undefined {
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) return undefined;
+  const versions = readdirSync(base).sort((a, b) => Number(b) - Number(a));
+  return versions.map((v) => path.join(base, v, 'bin')).find((dir) => existsSync(path.join(dir, 'pg_ctl')));
+}
+
+export const POSTGRES_BIN = binDir();
+
+export interface Cluster {
+  url: string;
+  stop(): void;
+  start(): void;
+  remove(): void;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startCluster(): Promise<Cluster> {
+  const bin = POSTGRES_BIN!;
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'ortivo-pg-own-'));
+  // initdb and the server refuse to run as root
+  const as = isRoot ? ['runuser', '-u', 'postgres', '--'] : [];
+  if (isRoot) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString()), Number(execFileSync('id', ['-g', 'postgres']).toString()));
+  const run = (program: string, args: string[]) => {
+    const [command, ...rest] = [...as, path.join(bin, program), ...args];
+    execFileSync(command, rest, { stdio: 'pipe' });
+  };
+  const data = path.join(dir, 'data');
+  run('initdb', ['-D', data, '-U', 'ortivo', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
+  const port = await freePort();
+  const start = () =>
+    run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-t', '60', '-o', `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}`, 'start']);
+  const stop = () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+  start();
+  run('psql', ['-X', '-q', '-h', dir, '-p', String(port), '-U', 'ortivo', '-d', 'postgres', '-c', 'CREATE DATABASE ortivo']);
+  return {
+    url: `postgresql://ortivo@127.0.0.1:${port}/ortivo`,
+    stop,
+    start,
+    remove: () => {
+      try {
+        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      } catch {
+        // already stopped
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
