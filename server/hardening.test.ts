@@ -233,3 +233,22 @@ describe('overload', () => {
     expect(await sqlite.count(tmp.dir)).toBe(answers.filter((a) => a.status === 200).length);
   });
 });
+
+describe('readable log lines', () => {
+  test('pretty lines name method, path and status, and hold no key, address, position or text', async () => {
+    svc = await startTestService(store, { ORTIVO_LOG_FORMAT: 'pretty', ORTIVO_TRUST_PROXY: '127.0.0.1' });
+    for (const url of ['/geophp/submit-geo.php', '/geophp/submit-geo.php%3Flat=47.123456']) {
+      await request(svc.url + url, {
+        method: 'POST',
+        headers: { ...appHeaders(), 'X-Forwarded-For': '198.51.100.77' },
+        body: JSON.stringify({ text: 'geheim', lat: 47.123456, lng: 8.654321 }),
+      });
+    }
+    const lines = svc.logs;
+    const log = lines.join('');
+    expect(log).toMatch(/INFO.*request completed.*statusCode":200/);
+    expect(log).toContain('/geophp/submit-geo.php');
+    expect(() => JSON.parse(lines[0])).toThrow();
+    for (const secret of [KEY, '198.51.100.77', '47.123456', 'geheim']) expect(log).not.toContain(secret);
+  });
+});

@@ -131,6 +131,7 @@ export async function startTestService(
     ORTIVO_RATE_KEY: 'rate-key-of-the-tests',
     // no overload refusals unless a test asks for them: a loaded test machine stalls the loop at times
     ORTIVO_MAX_EVENT_LOOP_DELAY_MS: '0',
+    ORTIVO_LOG_FORMAT: 'json',
     ...env,
   });
   const logs: string[] = [];
@@ -140,7 +141,7 @@ export async function startTestService(
       cb();
     },
   });
-  const app = await buildApp(config, store, { logger: logOptions({ format: 'json', stream }) });
+  const app = await buildApp(config, store, { logger: logOptions({ format: config.logFormat, stream }) });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
