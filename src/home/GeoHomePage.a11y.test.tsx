@@ -141,3 +141,33 @@ test('the menu: its button says whether it is open; a menu of four items, a Germ
   expect(backdrop.props.accessibilityRole).toBe('button');
   expect(screen.queryByLabelText('Close menu', { includeHiddenElements: true })).toBeNull();
 }, 20_000);
+
+test('the refresh button is itself the element a screen reader meets; a long press shows its tooltip', async () => {
+  jest.useFakeTimers();
+  try {
+    const state = await show({ _busy: false });
+    const refresh = jest.spyOn(state, '_determinePositionOnOpen').mockResolvedValue();
+    const button = screen.getByRole('button', { name: 'Standort aktualisieren' });
+    expect(button.props.testID).toBe('refresh-button');
+    // No accessible element around it that would stand in its place.
+    for (let node = button.parent; node; node = node.parent) {
+      if (typeof node.type === 'string') expect([node.props.accessible, node.props.accessibilityRole]).not.toContain('button');
+      if (typeof node.type === 'string') expect(node.props.accessible).not.toBe(true);
+    }
+
+    fireEvent(button, 'longPress');
+    expect(screen.getByText('Standort aktualisieren', { includeHiddenElements: true })).toBeTruthy();
+    fireEvent(button, 'pressOut');
+    fireEvent.press(button);
+    expect(refresh).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1500));
+    expect(screen.queryByTestId('tooltip', { includeHiddenElements: true })).toBeNull();
+
+    fireEvent.press(button);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    act(() => state.setState(() => (state._busy = true)));
+    expect(screen.getByRole('button', { name: 'Standort aktualisieren' })).toBeDisabled();
+  } finally {
+    jest.useRealTimers();
+  }
+});

@@ -12,13 +12,14 @@ import {
   type TextInputContentSizeChangeEventData,
 } from 'react-native';
 import { Text as PlainText } from 'react-native';
-import { Appbar, Button, Divider, Icon, IconButton, Snackbar, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
+import { Appbar, Button, Divider, Icon, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { GeoEntry } from '../models/geo_entry';
 import { EntryRow } from './EntryRow';
 import { positionLine } from './format';
 import { _GeoHomePageState } from './GeoHomePageState';
 import { InfoMenu } from './InfoMenu';
+import { TooltipIconButton } from './TooltipIconButton';
 
 const background = require('../../assets/background.png');
 
@@ -165,15 +166,14 @@ export function GeoHomeView({ state }: { state: _GeoHomePageState }) {
             <Text testID="position-line" style={styles.positionLine}>
               {positionLine(position)}
             </Text>
-            <Tooltip title="Standort aktualisieren">
-              <IconButton
-                icon="refresh"
-                testID="refresh-button"
-                accessibilityLabel="Standort aktualisieren"
-                disabled={busy}
-                onPress={() => void state._determinePositionOnOpen()}
-              />
-            </Tooltip>
+            <TooltipIconButton
+              tooltip="Standort aktualisieren"
+              icon="refresh"
+              testID="refresh-button"
+              accessibilityLabel="Standort aktualisieren"
+              disabled={busy}
+              onPress={() => void state._determinePositionOnOpen()}
+            />
           </View>
           <View style={styles.gap8} />
           <NoteInput state={state} />

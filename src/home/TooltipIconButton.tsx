@@ -1,0 +1,116 @@
+import { useEffect, useRef, useState } from 'react';
+import { Dimensions, Platform, StyleSheet, View, type LayoutRectangle } from 'react-native';
+import { IconButton, Portal, Text, useTheme, type IconButtonProps } from 'react-native-paper';
+
+const showAfterMs = 500;
+const hideAfterMs = 1500;
+
+interface Place {
+  left: number;
+  top: number;
+}
+
+/** Below the button and centred on it, kept inside the window; above it where there is no room. */
+function placeBubble(button: LayoutRectangle, bubble: { width: number; height: number }): Place {
+  const window = Dimensions.get('window');
+  let left = button.x + (button.width - bubble.width) / 2;
+  if (left < 0) left = button.x;
+  else if (left + bubble.width > window.width) left = button.x + button.width - bubble.width;
+  const below = button.y + button.height;
+  return { left, top: below + bubble.height > window.height ? button.y - bubble.height : below };
+}
+
+/**
+ * An icon button with the toolkit's tooltip, shown on hover on the web and on a long press on a
+ * phone. The toolkit's own tooltip wraps the button in a second pressable: a nameless stop of the
+ * Tab key on the web, and on a phone the element a screen reader meets instead of the button,
+ * without its role or its state. Here the button itself is the only element.
+ */
+export function TooltipIconButton({ tooltip, ...props }: IconButtonProps & { tooltip: string }) {
+  const theme = useTheme();
+  const button = useRef<View>(null);
+  const [visible, setVisible] = useState(false);
+  const [anchor, setAnchor] = useState<LayoutRectangle | null>(null);
+  const [bubble, setBubble] = useState<{ width: number; height: number } | null>(null);
+  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  const longPressed = useRef(false);
+
+  const clear = () => {
+    timers.current.forEach(clearTimeout);
+    timers.current = [];
+  };
+  useEffect(() => clear, []);
+
+  const show = () => {
+    setVisible(true);
+    button.current?.measureInWindow((x, y, width, height) => setAnchor({ x, y, width, height }));
+  };
+  const hide = () => {
+    setVisible(false);
+    setAnchor(null);
+    setBubble(null);
+  };
+  const start = () => {
+    clear();
+    if (Platform.OS === 'web') timers.current.push(setTimeout(show, showAfterMs));
+    else show();
+  };
+  const end = () => {
+    clear();
+    timers.current.push(setTimeout(hide, hideAfterMs));
+  };
+
+  const handlers =
+    Platform.OS === 'web'
+      ? { onHoverIn: start, onHoverOut: end }
+      : {
+          delayLongPress: showAfterMs,
+          onLongPress: () => {
+            longPressed.current = true;
+            start();
+          },
+          onPressOut: () => {
+            if (longPressed.current) end();
+          },
+          // A press that showed the tooltip does nothing else.
+          onPress: (event: Parameters<NonNullable<IconButtonProps['onPress']>>[0]) => {
+            if (longPressed.current) longPressed.current = false;
+            else props.onPress?.(event);
+          },
+        };
+
+  return (
+    <>
+      <IconButton ref={button} {...props} {...handlers} />
+      {visible && (
+        <Portal>
+          <View
+            // The button's name is the same text: the bubble is for the eye only.
+            aria-hidden
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+            pointerEvents="none"
+            testID="tooltip"
+            onLayout={(event) => setBubble(event.nativeEvent.layout)}
+            style={[
+              styles.bubble,
+              { backgroundColor: theme.colors.onSurface, borderRadius: theme.roundness },
+              // Drawn once both the button and the bubble are measured.
+              anchor && bubble ? placeBubble(anchor, bubble) : styles.unplaced,
+            ]}
+          >
+            <Text numberOfLines={1} selectable={false} variant="labelLarge" style={{ color: theme.colors.surface }}>
+              {tooltip}
+            </Text>
+          </View>
+        </Portal>
+      )}
+    </>
+  );
+}
+
+// The toolkit's tooltip measures.
+const styles = StyleSheet.create({
+  bubble: { alignSelf: 'flex-start', justifyContent: 'center', paddingHorizontal: 16, height: 32, maxHeight: 32 },
+  unplaced: { opacity: 0 },
+});
