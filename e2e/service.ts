@@ -3,6 +3,7 @@
  * serving this run's web build at / and the API at /geophp.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
@@ -10,7 +11,6 @@ import path from 'node:path';
 import { currentRun, repoRoot, type Run } from './run';
 
 const entryPoint = path.join(repoRoot, 'server', 'main.ts');
-let starts = 0;
 
 export interface NewNote {
   text: string;
@@ -70,8 +70,8 @@ export class EntryService {
 
   static async start(): Promise<EntryService> {
     const run = currentRun();
-    starts += 1;
-    const dbFile = path.join(run.dir, `entries-${process.pid}-${starts}.sqlite`);
+    // Each test file has its own module state: a count would name the same file twice in a run.
+    const dbFile = path.join(run.dir, `entries-${randomUUID()}.sqlite`);
     // node with tsx's loader, not the tsx wrapper: one process, whose pid is the one to stop.
     const child = spawn(process.execPath, ['--import', 'tsx', entryPoint], {
       cwd: repoRoot,
