@@ -6,12 +6,12 @@ import {
   KeyboardAvoidingView,
   Platform,
   StyleSheet,
+  Text as PlainText,
   View,
   type ListRenderItem,
   type NativeSyntheticEvent,
   type TextInputContentSizeChangeEventData,
 } from 'react-native';
-import { Text as PlainText } from 'react-native';
 import { Appbar, Button, Divider, Icon, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { GeoEntry } from '../models/geo_entry';
