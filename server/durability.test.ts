@@ -1,39 +1,19 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 
 import { appHeaders, KEY, request, STORES, tempDir } from './testing';
+import { spawnService, type ChildService } from './testing/child';
 
-const ROOT = path.resolve(__dirname, '..');
 jest.setTimeout(60_000);
 
-/** Everything the service processes printed, to look for secrets in. */
-let printed = '';
+/** The service processes of the running test; all they printed is looked through for secrets. */
+let started: ChildService[] = [];
+const printed = () => started.map((s) => s.output()).join('');
 
 /** Starts the service as its own process, as `npm start` does, and waits for its URL. */
-function startChild(storeEnv: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  // the store is the one the test names, whatever the shell has set
-  const parentEnv = { ...process.env };
-  delete parentEnv.DATABASE_URL;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...parentEnv, PORT: '0', HOST: '127.0.0.1', ORTIVO_RATE_LIMIT: '1000000', ORTIVO_API_KEY: KEY, ...storeEnv },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const onData = (chunk: Buffer) => {
-      out += chunk;
-      printed += chunk;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve({ child, url: m[1] });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (c: Buffer) => {
-      out += c;
-      printed += c;
-    });
-    child.on('exit', (code) => reject(new Error(`the service ended (${code}) before listening:\n${out}`)));
-  });
+async function startChild(storeEnv: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  const service = spawnService(storeEnv);
+  started.push(service);
+  return { child: service.child, url: await service.listening };
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -44,7 +24,7 @@ describe.each(STORES)('the service process over %s', (_name, kind) => {
   test('every submission answered 200 survives a SIGKILL midway', async () => {
     const tmp = tempDir();
     const storeEnv = await kind.env(tmp.dir);
-    printed = '';
+    started = [];
     let { child, url } = await startChild(storeEnv);
     try {
       const total = 400;
@@ -86,8 +66,8 @@ describe.each(STORES)('the service process over %s', (_name, kind) => {
       }
       // the database's password, where there is one, shows nowhere
       const password = storeEnv.DATABASE_URL ? new URL(storeEnv.DATABASE_URL).password : '';
-      if (password) expect(printed).not.toContain(password);
-      expect(printed).not.toContain(KEY);
+      if (password) expect(printed()).not.toContain(password);
+      expect(printed()).not.toContain(KEY);
     } finally {
       child.kill('SIGKILL');
       await exited(child);
