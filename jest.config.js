@@ -1,5 +1,7 @@
 /** Unit, component and service tests. The browser tests have their own config under e2e/. */
 module.exports = {
+  // a whole screen's first render takes seconds on a loaded machine; timing is never what fails here
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
