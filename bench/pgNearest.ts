@@ -4,7 +4,7 @@
  */
 import { Pool } from 'pg';
 
-import { MIGRATION_LOCK, NEAREST_SQL, PgEntryStore } from '../server/pgStore';
+import { MIGRATION_LOCK, nearestSql, PgEntryStore } from '../server/pgStore';
 import type { NearEntry } from '../server/store';
 import type { Point } from './points';
 
@@ -61,13 +61,15 @@ export async function benchPostgres(input: PgBenchInput): Promise<void> {
 
     // both plans a pooled connection uses, custom for its first runs and then generic, walk the index
     await admin.query(`SET search_path = ${schema}, public`);
-    await admin.query(`PREPARE nearest_plan AS ${NEAREST_SQL}`);
+    await admin.query(`PREPARE nearest_plan AS ${nearestSql(8)}`);
     for (const mode of ['force_custom_plan', 'force_generic_plan']) {
       await admin.query(`SET plan_cache_mode = '${mode}'`);
-      const plan = (await admin.query<{ 'QUERY PLAN': string }>(`EXPLAIN EXECUTE nearest_plan(48.1, 11.6, ${k + 1})`)).rows
+      const plan = (await admin.query<{ 'QUERY PLAN': string }>(`EXPLAIN EXECUTE nearest_plan(48.1, 11.6, ${k})`)).rows
         .map((r) => r['QUERY PLAN'])
         .join('\n');
-      if (!/Index Scan using entries_earth/.test(plan)) throw new Error(`the nearest query does not use the index:\n${plan}`);
+      if (!/Index Scan using entry_spots_earth[\s\S]*Index (Only )?Scan using entries_spot/.test(plan)) {
+        throw new Error(`the nearest query does not walk the indexes:\n${plan}`);
+      }
       const nodes = plan.split('\n').filter((l) => !/^\s*Order By/.test(l)).map((l) => l.replace(/^[\s>-]*|\s*\(cost=.*$/g, ''));
       console.log(`  plan (${mode.split('_')[1]}): ${nodes.join(' <- ')}`);
     }

@@ -41,6 +41,26 @@ const MIGRATIONS: string[] = [
      expires_at timestamptz NOT NULL
    );
    CREATE INDEX rate_counts_expiry ON rate_counts (expires_at);`,
+  // The GiST walk goes over distinct positions, and a btree gives each position's lowest ids: a
+  // heap of entries on one spot costs k rows, not all of them. A position stays when its entries
+  // are deleted (the walk passes over it): removing it could race with an insert there. The
+  // trigger's search_path is the migration's, so that inserts from any session find the table.
+  `CREATE TABLE entry_spots (
+     lat double precision NOT NULL,
+     lng double precision NOT NULL,
+     PRIMARY KEY (lat, lng)
+   );
+   INSERT INTO entry_spots (lat, lng) SELECT DISTINCT lat, lng FROM entries;
+   CREATE INDEX entry_spots_earth ON entry_spots USING gist (entry_earth(lat, lng));
+   CREATE INDEX entries_spot ON entries (lat, lng, id);
+   CREATE FUNCTION entry_spots_add() RETURNS trigger LANGUAGE plpgsql SET search_path FROM CURRENT AS $$
+   BEGIN
+     INSERT INTO entry_spots (lat, lng) SELECT DISTINCT lat, lng FROM added ON CONFLICT DO NOTHING;
+     RETURN NULL;
+   END $$;
+   CREATE TRIGGER entries_spots AFTER INSERT ON entries REFERENCING NEW TABLE AS added
+     FOR EACH STATEMENT EXECUTE FUNCTION entry_spots_add();
+   DROP INDEX entries_earth;`,
 ];
 
 /** The database's clock, so that instances on machines whose clocks differ count one window; or a test clock in ms. */
@@ -74,11 +94,17 @@ export interface PgStoreOptions {
 }
 
 /**
- * Candidates in index order: by chord in the cube space, which orders as great-circle distance
- * does on one sphere. The chord comes back so that the search knows how far it has looked.
+ * Positions in index order, by chord in the cube space, which orders as great-circle distance does
+ * on one sphere, each with the lowest ids of its entries ($3 of them; none for a position whose
+ * entries were deleted). The chord comes back so that the search knows how far it has looked.
+ * The number of positions is part of the text: with a parameter there, the generic plan that a
+ * pooled connection settles on guesses a tenth of the table and sorts it instead of walking.
  */
-export const NEAREST_SQL = `SELECT id, text, lat, lng, entry_earth(lat, lng) <-> entry_earth($1, $2) AS chord
-  FROM entries ORDER BY entry_earth(lat, lng) <-> entry_earth($1, $2) LIMIT $3`;
+export const nearestSql = (spots: number) => `SELECT s.lat AS spot_lat, s.lng AS spot_lng, s.chord, e.id, e.text, e.lat, e.lng
+  FROM (SELECT lat, lng, entry_earth(lat, lng) <-> entry_earth($1, $2) AS chord
+          FROM entry_spots ORDER BY entry_earth(lat, lng) <-> entry_earth($1, $2) LIMIT ${spots}) s
+  LEFT JOIN LATERAL (SELECT id, text, lat, lng FROM entries
+                      WHERE entries.lat = s.lat AND entries.lng = s.lng ORDER BY id LIMIT $3) e ON true`;
 
 /**
  * Allowance for rounding when the chord of the last candidate bounds the distance of the rest:
@@ -89,11 +115,13 @@ const CHORD_MARGIN = 1e-12;
 const RELATIVE_MARGIN = 1e-12;
 
 interface Row {
-  id: string;
+  spot_lat: number;
+  spot_lng: number;
+  chord: number;
+  id: string | null;
   text: string;
   lat: number;
   lng: number;
-  chord: number;
 }
 
 /** postgresql://user@host:port/db, without the password, for messages. */
@@ -262,7 +290,10 @@ export class PgEntryStore implements EntryStore, HitCounter {
 
   async getEntry(id: number): Promise<StoredEntry | null> {
     this.check();
-    const { rows } = await this.pool.query<Omit<Row, 'chord'>>('SELECT id, text, lat, lng FROM entries WHERE id = $1', [id]);
+    const { rows } = await this.pool.query<{ id: string; text: string; lat: number; lng: number }>(
+      'SELECT id, text, lat, lng FROM entries WHERE id = $1',
+      [id],
+    );
     return rows.length === 0 ? null : { id: Number(rows[0].id), text: rows[0].text, lat: rows[0].lat, lng: rows[0].lng };
   }
 
@@ -296,22 +327,40 @@ export class PgEntryStore implements EntryStore, HitCounter {
     }
   }
 
+  /** Rows the last nearest query of this store fetched, all rounds together. */
+  lastFetched = 0;
+
   private async nearestFromIndex(lat: number, lng: number, limit: number): Promise<NearEntry[]> {
-    // one more than asked: its chord bounds how near any entry not fetched can be
-    let take = limit + 1;
+    // more positions than asked: the last one's chord bounds how near any entry not fetched can be
+    // (powers of two, so that each connection prepares few statements)
+    let spots = 2;
+    while (spots < limit + 1) spots *= 2;
+    let fetched = 0;
     for (;;) {
-      const { rows } = await this.pool.query<Row>({ name: 'ortivo-nearest', text: NEAREST_SQL, values: [lat, lng, take] });
+      const { rows } = await this.pool.query<Row>({
+        name: `ortivo-nearest-${spots}`,
+        text: nearestSql(spots),
+        values: [lat, lng, limit],
+      });
+      fetched += rows.length;
+      this.lastFetched = fetched;
+      const found = new Set<string>();
+      let lastChord = 0;
+      for (const r of rows) {
+        found.add(`${r.spot_lat},${r.spot_lng}`);
+        lastChord = Math.max(lastChord, r.chord);
+      }
       const hits = rankByDistance(
-        rows.map((r) => ({ id: Number(r.id), text: r.text, lat: r.lat, lng: r.lng })),
+        rows.filter((r) => r.id !== null).map((r) => ({ id: Number(r.id), text: r.text, lat: r.lat, lng: r.lng })),
         lat,
         lng,
       );
-      if (rows.length < take) return hits.slice(0, limit);
-      const lastChord = rows[rows.length - 1].chord / this.radius;
-      const beyondKm = chordToKm(Math.max(0, lastChord - CHORD_MARGIN)) * (1 - RELATIVE_MARGIN);
-      // entries not fetched lie at least beyondKm away: if the last one kept is nearer, none is missing
-      if (hits[limit - 1].distanceKm < beyondKm) return hits.slice(0, limit);
-      take *= 4;
+      // entries beyond the first `limit` of a position lose to those on it, so only positions not
+      // fetched can still hold a nearer entry; they lie at least beyondKm away
+      if (found.size < spots) return hits.slice(0, limit);
+      const beyondKm = chordToKm(Math.max(0, lastChord / this.radius - CHORD_MARGIN)) * (1 - RELATIVE_MARGIN);
+      if (hits.length >= limit && hits[limit - 1].distanceKm < beyondKm) return hits.slice(0, limit);
+      spots *= 4;
     }
   }
 

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 
+import type { SharedIndex } from './entryIndex';
 import type { NearEntry } from './store';
 
 interface Waiting {
@@ -18,18 +19,18 @@ type Answer = { id: number; numbers: Float64Array; texts: string[] } | { id: num
 /**
  * Threads that each hold a read connection to the SQLite file and answer nearest queries, so that
  * the searches run beside the event loop instead of on it. In WAL mode each read sees every commit
- * made before it started.
+ * made before it started. They search the writing store's static index, shared, not copied.
  */
 export class ReaderPool {
   private readonly readers: Reader[] = [];
   private nextId = 1;
 
-  constructor(file: string, count: number) {
+  constructor(file: string, count: number, index: SharedIndex) {
     // the worker is TypeScript: register tsx's loader in the thread before loading it
     const bootstrap = `require(${JSON.stringify(require.resolve('tsx/cjs'))});
       require(${JSON.stringify(require.resolve('./readerWorker.ts'))});`;
     for (let i = 0; i < count; i++) {
-      const reader: Reader = { worker: new Worker(bootstrap, { eval: true, workerData: { file } }), waiting: new Map(), alive: true };
+      const reader: Reader = { worker: new Worker(bootstrap, { eval: true, workerData: { file, index } }), waiting: new Map(), alive: true };
       reader.worker.on('message', (answer: Answer) => {
         const w = reader.waiting.get(answer.id);
         if (!w) return;
@@ -74,6 +75,11 @@ export class ReaderPool {
       reader.waiting.set(id, { resolve, reject });
       reader.worker.postMessage({ id, lat, lng, limit });
     });
+  }
+
+  /** A newer static index for every reader; each takes it between two queries. */
+  useIndex(index: SharedIndex): void {
+    for (const r of this.readers) if (r.alive) r.worker.postMessage({ index });
   }
 
   async close(): Promise<void> {

@@ -1,11 +1,19 @@
 /** A reader thread of ReaderPool: one read connection, nearest queries in, entries out. */
 import { parentPort, workerData } from 'node:worker_threads';
 
+import type { SharedIndex } from './entryIndex';
 import { SqliteEntryStore } from './sqliteStore';
 
-const store = new SqliteEntryStore((workerData as { file: string }).file, { readOnly: true });
+const data = workerData as { file: string; index: SharedIndex };
+const store = new SqliteEntryStore(data.file, { readOnly: true, index: data.index });
 
-parentPort!.on('message', (m: { id: number; lat: number; lng: number; limit: number }) => {
+type Message = { index: SharedIndex } | { id: number; lat: number; lng: number; limit: number };
+
+parentPort!.on('message', (m: Message) => {
+  if ('index' in m) {
+    store.useIndex(m.index);
+    return;
+  }
   try {
     // numbers in one typed array and the texts apart: quicker to copy between threads than objects
     const hits = store.nearestSync(m.lat, m.lng, m.limit);

@@ -1,8 +1,10 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
-import { chordToKm, haversineKm, unitVector } from './geo';
+import { buildIndex, EntryIndex, type SharedIndex } from './entryIndex';
+import { haversineKm } from './geo';
 import { ReaderPool } from './readerPool';
 import { rankByDistance, StoreUnavailable, type EntryStore, type NearEntry, type NewEntry, type StoredEntry } from './store';
 
@@ -28,6 +30,8 @@ const MIGRATIONS: string[] = [
    INSERT INTO entries_numbered (id, text, lat, lng) SELECT id, text, lat, lng FROM entries;
    DROP TABLE entries;
    ALTER TABLE entries_numbered RENAME TO entries;`,
+  // the nearest query searches an index in memory (entryIndex.ts) instead
+  `DROP TABLE entries_index;`,
 ];
 
 /** SQLite's codes for a file it cannot open, lock, read or write: conditions of the disk, not of the request. */
@@ -54,13 +58,14 @@ function cannotWrite(file: string, e: unknown): Error {
   return e instanceof Error ? e : new Error(message);
 }
 
-/** A capped candidate search that returns more than this narrows the cube instead. */
-const CANDIDATE_CAP = 48;
-/** Computed distances carry rounding far below this (about 1e-11 km); bounds allow for it. */
-const MARGIN_KM = 1e-9;
-
-/** An R*Tree row: id, then x0, x1, y0, y1, z0, z1. */
-type Box = [number, number, number, number, number, number, number];
+/**
+ * New entries a thread searches one by one before the static index is rebuilt with them: at most
+ * this many, and fewer in a small index, whose rebuild costs little.
+ */
+const REBUILD_AT = 4096;
+const rebuildAt = (indexed: number) => Math.min(REBUILD_AT, Math.max(64, indexed / 4));
+/** How often the writing store looks for entries that other processes committed. */
+const CATCH_UP_MS = 2000;
 
 interface Pending {
   entry: NewEntry;
@@ -68,44 +73,52 @@ interface Pending {
   reject: (error: unknown) => void;
 }
 
+/** The static index from one snapshot of the file, through the given connection. */
+export function readIndex(db: Database.Database): SharedIndex {
+  // one column at a time: single values cost better-sqlite3 far less than a row array each
+  const column = (name: string) =>
+    Float64Array.from(db.prepare(`SELECT ${name} FROM entries ORDER BY id`).pluck().all() as number[]);
+  return db.transaction(() => buildIndex(column('id'), column('lat'), column('lng')))();
+}
+
 /**
- * Entries in one SQLite file (WAL, synchronous=FULL). The nearest query searches an R*Tree of unit
- * vectors with a cube around the query's vector whose half-side is a chord length r: every point
- * within chord r lies in the cube, and chord length grows with great-circle distance, so once k
- * candidates lie surely within r, the k nearest of all entries are among the candidates.
+ * Entries in one SQLite file (WAL, synchronous=FULL), which stays their only durable record. The
+ * nearest query searches an in-memory index of the entries (entryIndex.ts), built from the file at
+ * start and shared with the reader threads. Before each search the thread reads the rows with ids
+ * above the highest it knows (ids only grow), so entries committed by this or any other process
+ * are found at once; the hits' rows are read after the search, and a hit whose row is gone
+ * (deleted, by this or another process) leaves the index and the search goes on without it.
  */
 export class SqliteEntryStore implements EntryStore {
   private readonly db: Database.Database;
   private readonly insertEntry: Database.Statement;
-  private readonly insertIndex: Database.Statement;
   private readonly insertBatch: (batch: Pending[]) => number[];
-  private readonly candidatesCapped: Database.Statement;
-  private readonly candidatesAll: Database.Statement;
-  private readonly allBoxes: Database.Statement;
+  private readonly newRows: Database.Statement;
   private readonly allPositions: Database.Statement;
   private readonly probe: Database.Statement;
   /** Reads of n entries by id, prepared as they are first needed. */
   private readonly reads = new Map<number, Database.Statement>();
-  /** The searches and the read of the rows in one read transaction: one snapshot, one lock. */
-  private readonly nearestInSnapshot: (lat: number, lng: number, limit: number) => NearEntry[];
-  /** Entry count for the first search radius only; correctness never depends on it. */
-  private approxCount: number;
-  /**
-   * A good first chord per cell of 0.1 degree, learnt from the last query there: entries crowd in
-   * places, and one guess for the whole sphere costs crowded places several searches. Only speed
-   * depends on it.
-   */
-  private readonly chordHints = new Map<number, number>();
+  private readonly index: EntryIndex;
+  /** The highest id this thread has read into its index. */
+  private known: number;
+  /** Whether this store rebuilds the shared index (the one that writes; reader threads do not). */
+  private readonly owner: boolean;
+  private building = false;
+  private builder: Worker | undefined;
+  private readonly timer: NodeJS.Timeout | undefined;
   /** Threads that answer nearest queries off the event loop, when asked for. */
   private readonly pool: ReaderPool | undefined;
   private pending: Pending[] = [];
   private flushScheduled = false;
   private closed = false;
 
-  /** `readers`: threads with read connections of their own for the nearest query; 0 keeps it here. */
+  /**
+   * `readers`: threads with read connections of their own for the nearest query; 0 keeps it here.
+   * `index`: a static index built elsewhere (reader threads get the writing store's).
+   */
   constructor(
     private readonly file: string,
-    options: { readers?: number; readOnly?: boolean } = {},
+    options: { readers?: number; readOnly?: boolean; index?: SharedIndex } = {},
   ) {
     try {
       if (file !== ':memory:' && !options.readOnly) mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -128,21 +141,21 @@ export class SqliteEntryStore implements EntryStore {
       throw cannotWrite(file, e);
     }
     this.insertEntry = this.db.prepare('INSERT INTO entries (text, lat, lng) VALUES (?, ?, ?)');
-    this.insertIndex = this.db.prepare('INSERT INTO entries_index VALUES (?, ?, ?, ?, ?, ?, ?)');
     this.insertBatch = this.db.transaction((batch: Pending[]) => batch.map((p) => this.insertOne(p.entry)));
-    const cube = `SELECT id, x0, x1, y0, y1, z0, z1 FROM entries_index
-      WHERE x0 <= ? AND x1 >= ? AND y0 <= ? AND y1 >= ? AND z0 <= ? AND z1 >= ?`;
-    this.candidatesCapped = this.db.prepare(`${cube} LIMIT ${CANDIDATE_CAP + 1}`).raw();
-    this.candidatesAll = this.db.prepare(cube).raw();
-    this.allBoxes = this.db.prepare('SELECT id, x0, x1, y0, y1, z0, z1 FROM entries_index').raw();
+    this.newRows = this.db.prepare('SELECT id, lat, lng FROM entries WHERE id > ? ORDER BY id').raw();
     this.allPositions = this.db.prepare('SELECT id, lat, lng FROM entries').raw();
     this.probe = this.db.prepare('SELECT 1 FROM entries LIMIT 1');
-    this.approxCount = this.db.prepare('SELECT count(*) FROM entries').pluck().get() as number;
-    this.nearestInSnapshot = this.db.transaction((lat: number, lng: number, limit: number) =>
-      this.search(lat, lng, limit),
-    );
+    this.owner = options.index === undefined;
+    this.index = new EntryIndex(options.index ?? readIndex(this.db));
+    this.known = this.index.shared.maxId;
     const readers = options.readers ?? 0;
-    this.pool = readers > 0 && file !== ':memory:' ? new ReaderPool(path.resolve(file), readers) : undefined;
+    this.pool =
+      readers > 0 && file !== ':memory:' ? new ReaderPool(path.resolve(file), readers, this.index.shared) : undefined;
+    if (this.owner && this.pool) {
+      // the readers' lists of new entries grow with what other processes commit: rebuild for them
+      this.timer = setInterval(() => this.catchUp(), CATCH_UP_MS);
+      this.timer.unref();
+    }
   }
 
   /** Throws StoreUnavailable unless the file (and its folder, for the -wal and -shm files) can be written. */
@@ -173,10 +186,7 @@ export class SqliteEntryStore implements EntryStore {
   }
 
   private insertOne(entry: NewEntry): number {
-    const id = Number(this.insertEntry.run(entry.text, entry.lat, entry.lng).lastInsertRowid);
-    const [x, y, z] = unitVector(entry.lat, entry.lng);
-    this.insertIndex.run(id, x, x, y, y, z, z);
-    return id;
+    return Number(this.insertEntry.run(entry.text, entry.lat, entry.lng).lastInsertRowid);
   }
 
   addEntry(entry: NewEntry): Promise<number> {
@@ -208,8 +218,12 @@ export class SqliteEntryStore implements EntryStore {
       for (const p of batch) p.reject(error);
       return;
     }
-    this.approxCount += batch.length;
     batch.forEach((p, i) => p.resolve(ids[i]));
+    try {
+      this.catchUp();
+    } catch {
+      // the next query reads them
+    }
   }
 
   async getEntry(id: number): Promise<StoredEntry | null> {
@@ -218,25 +232,17 @@ export class SqliteEntryStore implements EntryStore {
     return row ?? null;
   }
 
-  /** The row and its index box go in one transaction: no search ever sees one without the other. */
+  /** Every index, this one's and other processes', finds the row gone at the next search that meets it. */
   async deleteEntry(id: number): Promise<boolean> {
     if (this.closed) throw new Error('the store is closed');
     // zeroes what the deleted rows leave in the file, so that the text is gone, not just unlinked
     this.db.pragma('secure_delete = ON');
-    const deleted = this.db.transaction(() => {
-      const changes = this.db.prepare('DELETE FROM entries WHERE id = ?').run(id).changes;
-      this.db.prepare('DELETE FROM entries_index WHERE id = ?').run(id);
-      return changes > 0;
-    })();
-    if (deleted) this.approxCount = Math.max(0, this.approxCount - 1);
-    return deleted;
+    return this.db.prepare('DELETE FROM entries WHERE id = ?').run(id).changes > 0;
   }
 
-  /** Inserts many entries in one transaction (seeding, tests). */
+  /** Inserts many entries in one transaction (seeding, tests); the index reads them when next asked. */
   addMany(entries: NewEntry[]): number[] {
-    const ids = this.db.transaction((list: NewEntry[]) => list.map((e) => this.insertOne(e)))(entries);
-    this.approxCount += entries.length;
-    return ids;
+    return this.db.transaction((list: NewEntry[]) => list.map((e) => this.insertOne(e)))(entries);
   }
 
   async nearest(lat: number, lng: number, limit: number): Promise<NearEntry[]> {
@@ -260,123 +266,124 @@ export class SqliteEntryStore implements EntryStore {
   }
 
   nearestSync(lat: number, lng: number, limit: number): NearEntry[] {
-    return this.nearestInSnapshot(lat, lng, limit);
+    return this.search(lat, lng, limit);
   }
 
-  private search(lat: number, lng: number, limit: number): NearEntry[] {
-    const [qx, qy, qz] = unitVector(lat, lng);
-    const cell = Math.floor(lat * 10) * 3601 + Math.floor(lng * 10);
-    // else a chord whose cap would hold about 1.5 k entries if they were spread evenly
-    let r = this.chordHints.get(cell) ?? 2 * Math.sqrt((1.5 * limit) / Math.max(1, this.approxCount));
-    let low = 0; // largest chord known to hold too few
-    let high = Infinity; // smallest chord known to give too many candidates
-    let capped = true;
-    for (;;) {
-      let boxes: Box[];
-      if (r >= 2) {
-        r = 2;
-        boxes = this.allBoxes.all() as Box[];
-      } else {
-        // a hair wider than the chord, so rounding in the unit vectors cannot push a point out
-        const h = r + 1e-12;
-        const stmt = capped ? this.candidatesCapped : this.candidatesAll;
-        boxes = stmt.all(qx + h, qx - h, qy + h, qy - h, qz + h, qz - h) as Box[];
-        if (capped && boxes.length > CANDIDATE_CAP) {
-          high = r;
-          // near the known bounds, or at a heap of entries on one spot: take them all at this chord
-          if (low > 0 ? high / low < 1.5 : r < 1e-9) capped = false;
-          else r = low > 0 ? Math.sqrt(low * high) : r / 8;
-          continue;
-        }
-      }
-      const ids = this.bestCandidates(boxes, qx, qy, qz, r, limit);
-      if (ids) {
-        this.remember(cell, r * Math.sqrt((2 * limit) / Math.max(1, boxes.length)));
-        return this.exactNearest(ids, lat, lng, limit);
-      }
-      low = r;
-      if (!capped) {
-        r *= 2;
-      } else if (high < Infinity) {
-        if (high / low < 1.5) capped = false;
-        r = high / low < 1.5 ? high : Math.sqrt(low * high);
-      } else {
-        // aim at about 1.5 k candidates from the density seen so far
-        const n = boxes.length;
-        r *= n > 0 ? Math.min(4, Math.max(1.25, Math.sqrt((1.5 * limit) / n))) : 4;
-      }
+  /** Index work of this thread's last search: tree nodes opened and entries looked at. */
+  get lastSearchTouched(): number {
+    return this.index.touched;
+  }
+
+  /** A static index built elsewhere from a newer snapshot (reader threads). */
+  useIndex(index: SharedIndex): void {
+    this.index.replace(index);
+    this.known = Math.max(this.known, index.maxId);
+  }
+
+  /** Reads the rows committed since this thread last looked into its index. */
+  private catchUp(): void {
+    for (const [id, lat, lng] of this.newRows.all(this.known) as [number, number, number][]) {
+      this.index.add(id, lat, lng);
+      this.known = id;
     }
-  }
-
-  private remember(cell: number, chord: number): void {
-    if (this.chordHints.size >= 100_000) this.chordHints.clear();
-    this.chordHints.set(cell, Math.min(2, chord));
+    if (this.owner && this.index.pending >= rebuildAt(this.index.size)) this.rebuild();
   }
 
   /**
-   * From the candidates of a cube of half-side r, the ids that can be among the k nearest; null
-   * when fewer than k lie surely within chord r, since an entry outside the cube could then be
-   * nearer. A box holds its point's true unit vector, so it bounds the chord from both sides; only
-   * candidates whose lower bound can match the k-th upper bound are read for their exact distance.
+   * A new static index with every entry: at once when the new entries outnumber the indexed ones
+   * (a file just filled), else in a thread of its own, so that no query waits for it.
    */
-  private bestCandidates(boxes: Box[], qx: number, qy: number, qz: number, r: number, limit: number): number[] | null {
-    const n = boxes.length;
-    if (n === 0) return r >= 2 ? [] : null;
-    const lower = new Float64Array(n);
-    const upper = new Float64Array(n);
-    for (let i = 0; i < n; i++) {
-      const b = boxes[i];
-      const ax = b[1] - qx, bx = qx - b[2], ay = b[3] - qy, by = qy - b[4], az = b[5] - qz, bz = qz - b[6];
-      const lx = Math.max(0, ax, bx), ly = Math.max(0, ay, by), lz = Math.max(0, az, bz);
-      const ux = Math.max(-ax, -bx), uy = Math.max(-ay, -by), uz = Math.max(-az, -bz);
-      lower[i] = Math.sqrt(lx * lx + ly * ly + lz * lz);
-      upper[i] = Math.sqrt(ux * ux + uy * uy + uz * uz);
+  private rebuild(): void {
+    if (this.building || this.closed) return;
+    if (this.file === ':memory:' || this.index.pending > this.index.size) {
+      this.install(readIndex(this.db));
+      return;
     }
-    if (r < 2 && n < limit) return null;
-    const kthUpper = chordToKm(upper.slice().sort()[Math.min(limit, n) - 1]);
-    if (r < 2 && kthUpper > chordToKm(r) - MARGIN_KM) return null;
-    const ids: number[] = [];
-    for (let i = 0; i < n; i++) if (chordToKm(lower[i]) <= kthUpper + MARGIN_KM) ids.push(boxes[i][0]);
-    return ids;
+    this.building = true;
+    const bootstrap = `require(${JSON.stringify(require.resolve('tsx/cjs'))});
+      require(${JSON.stringify(require.resolve('./indexBuilder.ts'))});`;
+    const builder = new Worker(bootstrap, { eval: true, workerData: { file: path.resolve(this.file) } });
+    this.builder = builder;
+    const done = () => {
+      this.building = false;
+      this.builder = undefined;
+    };
+    builder.once('message', (index: SharedIndex) => {
+      done();
+      if (!this.closed) this.install(index);
+    });
+    builder.once('error', (e) => {
+      done();
+      console.error(`rebuilding the entry index failed: ${e.message}`);
+    });
+    builder.once('exit', done);
+    builder.unref();
   }
 
-  /** Reads the given entries and orders them by exact haversine distance, ties by id. */
-  private exactNearest(ids: number[], lat: number, lng: number, limit: number): NearEntry[] {
-    if (ids.length === 0) return [];
+  private install(index: SharedIndex): void {
+    this.useIndex(index);
+    this.pool?.useIndex(index);
+  }
+
+  /**
+   * The new rows, then the index, then the hits' rows: every entry committed before the query
+   * began is in the index by then, and a hit is answered only if its row is still there when read.
+   */
+  private search(lat: number, lng: number, limit: number): NearEntry[] {
+    this.catchUp();
+    for (;;) {
+      const hits = this.index.nearest(lat, lng, limit);
+      if (hits.length === 0) return [];
+      const texts = new Map(this.readTexts(hits.map((h) => h.id)));
+      const gone = hits.filter((h) => !texts.has(h.id));
+      if (gone.length === 0) {
+        return hits.map((h) => ({ id: h.id, text: texts.get(h.id)!, lat: h.lat, lng: h.lng, distanceKm: h.distanceKm }));
+      }
+      // deleted since the index learnt of them
+      for (const h of gone) this.index.drop(h.ref);
+    }
+  }
+
+  /** [id, text] of those of the entries that exist. */
+  private readTexts(ids: number[]): [number, string][] {
     // a list of ids in the statement itself is quicker to read than JSON, up to a point
     const n = ids.length <= 128 ? ids.length : 0;
     let read = this.reads.get(n);
     if (!read) {
-      read = this.db.prepare(
-        n > 0
-          ? `SELECT id, text, lat, lng FROM entries WHERE id IN (${ids.map(() => '?').join(', ')})`
-          : 'SELECT id, text, lat, lng FROM entries WHERE id IN (SELECT value FROM json_each(?))',
-      );
+      read = this.db
+        .prepare(
+          n > 0
+            ? `SELECT id, text FROM entries WHERE id IN (${ids.map(() => '?').join(', ')})`
+            : 'SELECT id, text FROM entries WHERE id IN (SELECT value FROM json_each(?))',
+        )
+        .raw();
       this.reads.set(n, read);
     }
-    const rows = (n > 0 ? read.all(...ids) : read.all(JSON.stringify(ids))) as Omit<NearEntry, 'distanceKm'>[];
-    return rankByDistance(rows, lat, lng).slice(0, limit);
+    return (n > 0 ? read.all(...ids) : read.all(JSON.stringify(ids))) as [number, string][];
   }
 
   /** The same answer by reading every row; the baseline of the benchmark. */
   nearestByScan(lat: number, lng: number, limit: number): NearEntry[] {
-    const best: { id: number; d: number }[] = [];
+    const best: { id: number; d: number; lat: number; lng: number }[] = [];
     for (const [id, la, ln] of this.allPositions.iterate() as Iterable<[number, number, number]>) {
       const d = haversineKm(lat, lng, la, ln);
       if (best.length === limit && (d > best[limit - 1].d || (d === best[limit - 1].d && id > best[limit - 1].id))) {
         continue;
       }
-      best.push({ id, d });
+      best.push({ id, d, lat: la, lng: ln });
       best.sort((a, b) => a.d - b.d || a.id - b.id);
       if (best.length > limit) best.pop();
     }
-    return this.exactNearest(best.map((b) => b.id), lat, lng, limit);
+    const texts = new Map(this.readTexts(best.map((b) => b.id)));
+    return rankByDistance(best.map((b) => ({ id: b.id, text: texts.get(b.id)!, lat: b.lat, lng: b.lng })), lat, lng);
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.flush();
+    if (this.timer) clearInterval(this.timer);
+    await this.builder?.terminate();
     await this.pool?.close();
     this.db.close();
   }

@@ -1,0 +1,500 @@
+/**
+ * An in-memory index of the stored entries for exact nearest-k queries: a static k-d tree over the
+ * entries' unit vectors, held in SharedArrayBuffers so that every reader thread searches the same
+ * copy, plus a small list of entries added since it was built, which each thread keeps itself.
+ * Entries on one spot share one point of the tree with their ids in ascending order, so a heap of
+ * them costs a query no more than k of them do.
+ */
+import { EARTH_RADIUS_KM, haversineKm, unitVector } from './geo';
+
+/** Points per leaf of the tree, and children per inner node. */
+const LEAF = 8;
+const BRANCH = 8;
+
+/** The static part, as it is handed between threads (every array over a SharedArrayBuffer). */
+export interface SharedIndex {
+  /** Unit vectors of the points, x, y, z each, in tree order. */
+  coords: Float64Array;
+  /** Latitude and longitude of each point, as stored. */
+  places: Float64Array;
+  /** The ids of point p are ids[starts[p]] .. ids[starts[p + 1] - 1], ascending. */
+  starts: Uint32Array;
+  ids: Float64Array;
+  /** 1 where an entry's row was found gone; any thread may set it. */
+  dead: Uint8Array;
+  /**
+   * Boxes of the tree's nodes, level by level from the leaves up: min x, y, z, max x, y, z each,
+   * rounded outwards. Leaf i holds points i * LEAF on; inner node i of a level the nodes i * BRANCH
+   * on of the level below.
+   */
+  boxes: Float32Array;
+  /** Where each level's nodes begin in boxes (in nodes), and the total at the end. */
+  levels: Uint32Array;
+  /** Every entry with an id up to this one is in the static part, unless it was gone at the build. */
+  maxId: number;
+}
+
+function shared<T extends Float64Array | Float32Array | Uint32Array | Uint8Array>(
+  Kind: { new (buffer: SharedArrayBuffer): T; BYTES_PER_ELEMENT: number },
+  length: number,
+): T {
+  return new Kind(new SharedArrayBuffer(Math.max(1, length) * Kind.BYTES_PER_ELEMENT));
+}
+
+const f32 = new Float32Array(1);
+/** The largest float32 not above v (|v| <= 1). */
+function down(v: number): number {
+  f32[0] = v;
+  return f32[0] <= v ? f32[0] : Math.fround(v - 1.2e-7);
+}
+function up(v: number): number {
+  f32[0] = v;
+  return f32[0] >= v ? f32[0] : Math.fround(v + 1.2e-7);
+}
+
+/** Bit i of v moved to bit 3i, for v below 1024. */
+const SPREAD = new Uint32Array(1024);
+for (let v = 0; v < 1024; v++) {
+  let s = 0;
+  for (let i = 0; i < 10; i++) if (v & (1 << i)) s |= 1 << (3 * i);
+  SPREAD[v] = s;
+}
+
+/**
+ * Builds the static part from the entries of one snapshot, in ascending id. The points are sorted
+ * along a Z-order curve of their unit vectors (one native sort of 64-bit keys, each key with the
+ * entry's number in its low bits) and packed into a tree bottom-up; entries on one spot then sit
+ * next to each other in the order and become one point.
+ */
+export function buildIndex(entryIds: Float64Array, lat: Float64Array, lng: Float64Array): SharedIndex {
+  const count = entryIds.length;
+  const maxId = count > 0 ? entryIds[count - 1] : 0;
+  // x, y, z, lat, lng, id of each entry side by side: the gather into curve order then reads one
+  // place in memory per entry, not four
+  const records = new Float64Array(6 * count);
+  const keys = new BigUint64Array(count);
+  sortKeys(lat, lng, entryIds, records, keys);
+  const { points, sorted, pointOf } = groupSpots(keys, lat, lng);
+  const coords = shared(Float64Array, 3 * points);
+  const places = shared(Float64Array, 2 * points);
+  const starts = shared(Uint32Array, points + 1);
+  const ids = shared(Float64Array, count);
+  fillPoints(sorted, pointOf, records, coords, places, starts, ids);
+  const { boxes, levels } = packTree(coords, points);
+  return { coords, places, starts, ids, dead: shared(Uint8Array, count), boxes, levels, maxId };
+}
+
+/** Where an entry's number sits in its key: below 2^22 entries 42 bits of curve, else 30. */
+function numberBits(count: number): number {
+  return count <= 1 << 22 ? 22 : 32;
+}
+
+function sortKeys(lat: Float64Array, lng: Float64Array, entryIds: Float64Array, records: Float64Array, keys: BigUint64Array): void {
+  const count = lat.length;
+  const words = new Uint32Array(keys.buffer); // little-endian: low word first
+  const wide = numberBits(count) === 22;
+  const cells = wide ? 16384 : 1024;
+  for (let i = 0; i < count; i++) {
+    const [x, y, z] = unitVector(lat[i], lng[i]);
+    records[6 * i] = x;
+    records[6 * i + 1] = y;
+    records[6 * i + 2] = z;
+    records[6 * i + 3] = lat[i];
+    records[6 * i + 4] = lng[i];
+    records[6 * i + 5] = entryIds[i];
+    const qx = Math.min(cells - 1, Math.floor((x + 1) * (cells / 2)));
+    const qy = Math.min(cells - 1, Math.floor((y + 1) * (cells / 2)));
+    const qz = Math.min(cells - 1, Math.floor((z + 1) * (cells / 2)));
+    if (wide) {
+      const high = SPREAD[qx >> 7] | (SPREAD[qy >> 7] << 1) | (SPREAD[qz >> 7] << 2);
+      const low = SPREAD[qx & 127] | (SPREAD[qy & 127] << 1) | (SPREAD[qz & 127] << 2);
+      words[2 * i + 1] = ((high << 11) | (low >>> 10)) >>> 0;
+      words[2 * i] = (((low & 0x3ff) << 22) | i) >>> 0;
+    } else {
+      words[2 * i + 1] = (SPREAD[qx] | (SPREAD[qy] << 1) | (SPREAD[qz] << 2)) >>> 0;
+      words[2 * i] = i;
+    }
+  }
+  keys.sort();
+}
+
+/**
+ * Entries in curve order and the point of each; equal positions have equal keys, so a spot's
+ * entries lie in one run of equal keys, in ascending number and so in ascending id.
+ */
+function groupSpots(keys: BigUint64Array, lat: Float64Array, lng: Float64Array) {
+  const count = keys.length;
+  const words = new Uint32Array(keys.buffer);
+  const bits = numberBits(count);
+  const numberMask = bits === 32 ? 0xffffffff : (1 << bits) - 1;
+  const latBits = new Uint32Array(lat.buffer);
+  const lngBits = new Uint32Array(lng.buffer);
+  const sorted = new Uint32Array(count);
+  const pointOf = new Uint32Array(count);
+  const firstOf = new Uint32Array(count); // an entry of each point
+  const spot = (e: number) => `${latBits[2 * e]},${latBits[2 * e + 1]},${lngBits[2 * e]},${lngBits[2 * e + 1]}`;
+  let points = 0;
+  let runStart = 0; // first point of the current run of equal keys
+  let byPosition: Map<string, number> | undefined;
+  for (let j = 0; j < count; j++) {
+    const e = (words[2 * j] & numberMask) >>> 0;
+    sorted[j] = e;
+    const sameRun =
+      j > 0 && words[2 * j + 1] === words[2 * j - 1] && (bits === 32 || words[2 * j] >>> bits === words[2 * j - 2] >>> bits);
+    let p = -1;
+    if (!sameRun) {
+      runStart = points;
+      byPosition = undefined;
+    } else if (byPosition) {
+      p = byPosition.get(spot(e)) ?? -1;
+    } else {
+      const a = latBits[2 * e], b = latBits[2 * e + 1], c = lngBits[2 * e], d = lngBits[2 * e + 1];
+      for (let q = runStart; q < points; q++) {
+        const f = firstOf[q];
+        if (latBits[2 * f] === a && latBits[2 * f + 1] === b && lngBits[2 * f] === c && lngBits[2 * f + 1] === d) {
+          p = q;
+          break;
+        }
+      }
+    }
+    if (p < 0) {
+      p = points++;
+      firstOf[p] = e;
+      if (byPosition) byPosition.set(spot(e), p);
+      else if (points - runStart > 16) {
+        // many spots under one key: look them up by position instead of one by one
+        byPosition = new Map();
+        for (let q = runStart; q < points; q++) byPosition.set(spot(firstOf[q]), q);
+      }
+    }
+    pointOf[j] = p;
+  }
+  return { points, sorted, pointOf };
+}
+
+function fillPoints(
+  sorted: Uint32Array, pointOf: Uint32Array, records: Float64Array,
+  coords: Float64Array, places: Float64Array, starts: Uint32Array, ids: Float64Array,
+): void {
+  const count = sorted.length;
+  for (let j = 0; j < count; j++) starts[pointOf[j] + 1]++;
+  const points = starts.length - 1;
+  for (let p = 0; p < points; p++) starts[p + 1] += starts[p];
+  const fill = starts.slice(0, points);
+  for (let j = 0; j < count; j++) {
+    const e = sorted[j], p = pointOf[j];
+    const r = 6 * e;
+    if (fill[p] === starts[p]) {
+      coords[3 * p] = records[r];
+      coords[3 * p + 1] = records[r + 1];
+      coords[3 * p + 2] = records[r + 2];
+      places[2 * p] = records[r + 3];
+      places[2 * p + 1] = records[r + 4];
+    }
+    ids[fill[p]++] = records[r + 5];
+  }
+}
+
+/** Leaves of LEAF consecutive points, then levels of BRANCH nodes each, up to one root. */
+function packTree(coords: Float64Array, points: number): { boxes: Float32Array; levels: Uint32Array } {
+  const sizes: number[] = [];
+  for (let n = Math.ceil(points / LEAF); n > 0; n = n === 1 ? 0 : Math.ceil(n / BRANCH)) sizes.push(n);
+  const levels = shared(Uint32Array, sizes.length + 1);
+  for (let i = 0; i < sizes.length; i++) levels[i + 1] = levels[i] + sizes[i];
+  const total = levels[sizes.length];
+  const box = new Float64Array(6 * total);
+  for (let i = 0; i < (sizes[0] ?? 0); i++) {
+    let x0 = Infinity, y0 = Infinity, z0 = Infinity, x1 = -Infinity, y1 = -Infinity, z1 = -Infinity;
+    for (let p = i * LEAF, end = Math.min(points, p + LEAF); p < end; p++) {
+      const x = coords[3 * p], y = coords[3 * p + 1], z = coords[3 * p + 2];
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+      if (z < z0) z0 = z;
+      if (z > z1) z1 = z;
+    }
+    box.set([x0, y0, z0, x1, y1, z1], 6 * i);
+  }
+  for (let level = 1; level < sizes.length; level++) {
+    for (let i = 0; i < sizes[level]; i++) {
+      const o = 6 * (levels[level] + i);
+      box.fill(Infinity, o, o + 3);
+      box.fill(-Infinity, o + 3, o + 6);
+      for (let c = i * BRANCH, end = Math.min(sizes[level - 1], c + BRANCH); c < end; c++) {
+        const k = 6 * (levels[level - 1] + c);
+        for (let a = 0; a < 3; a++) {
+          if (box[k + a] < box[o + a]) box[o + a] = box[k + a];
+          if (box[k + 3 + a] > box[o + 3 + a]) box[o + 3 + a] = box[k + 3 + a];
+        }
+      }
+    }
+  }
+  const boxes = shared(Float32Array, 6 * total);
+  for (let i = 0; i < 6 * total; i++) boxes[i] = i % 6 < 3 ? down(box[i]) : up(box[i]);
+  return { boxes, levels };
+}
+
+/**
+ * The squared chord within which every entry lies whose haversine distance (as geo.ts computes it)
+ * is at most d. Generous by far more than the rounding in either computation, near the antipode
+ * too; a looser bound only costs a few more exact distances.
+ */
+function chordBound(d: number): number {
+  const a = d / (2 * EARTH_RADIUS_KM);
+  if (a >= Math.PI / 2) return Infinity;
+  const s = Math.sin(a);
+  return 4 * (s * s * (1 + 1e-12) + 1e-14) + 1e-14;
+}
+
+/**
+ * A lower bound of the squared chord from the query's unit vector q to any point in a node's box.
+ * Near the query, the distance to the box; far away, 4 less the squared distance from the
+ * antipode -q to the box's farthest corner (for unit vectors |q - p|^2 = 4 - |-q - p|^2). The
+ * second matters where a box is seen from the far side of the sphere: the first then barely
+ * varies between the boxes of one region, as they are as deep as they are wide.
+ */
+function lower(boxes: Float32Array, node: number, qx: number, qy: number, qz: number): number {
+  const o = node * 6;
+  const x0 = boxes[o] - qx, x1 = qx - boxes[o + 3];
+  const y0 = boxes[o + 1] - qy, y1 = qy - boxes[o + 4];
+  const z0 = boxes[o + 2] - qz, z1 = qz - boxes[o + 5];
+  const dx = x0 > 0 ? x0 : x1 > 0 ? x1 : 0;
+  const dy = y0 > 0 ? y0 : y1 > 0 ? y1 : 0;
+  const dz = z0 > 0 ? z0 : z1 > 0 ? z1 : 0;
+  const near = dx * dx + dy * dy + dz * dz;
+  if (near < 1) return near;
+  const fx = Math.max(Math.abs(boxes[o] + qx), Math.abs(boxes[o + 3] + qx));
+  const fy = Math.max(Math.abs(boxes[o + 1] + qy), Math.abs(boxes[o + 4] + qy));
+  const fz = Math.max(Math.abs(boxes[o + 2] + qz), Math.abs(boxes[o + 5] + qz));
+  // unit vectors are unit only to rounding: allow for it
+  const far = 4 - (fx * fx + fy * fy + fz * fz) - 1e-14;
+  return far > near ? far : near;
+}
+
+/** The best hits so far, in order (distance, then id), at most `limit` of them. */
+class Hits {
+  private readonly d: number[] = [];
+  private readonly hits: IndexHit[] = [];
+  /** Squared chord beyond which nothing can enter any more. */
+  bound = Infinity;
+
+  constructor(private readonly limit: number) {}
+
+  better(d: number, id: number): boolean {
+    const n = this.hits.length;
+    if (n < this.limit) return true;
+    const last = this.d[n - 1];
+    return d < last || (d === last && id < this.hits[n - 1].id);
+  }
+
+  insert(d: number, id: number, ref: number, lat: number, lng: number): void {
+    const { hits } = this;
+    if (hits.length === this.limit) {
+      hits.pop();
+      this.d.pop();
+    }
+    let i = hits.length;
+    while (i > 0 && (this.d[i - 1] > d || (this.d[i - 1] === d && hits[i - 1].id > id))) i--;
+    hits.splice(i, 0, { id, lat, lng, distanceKm: d, ref });
+    this.d.splice(i, 0, d);
+    if (hits.length === this.limit) this.bound = chordBound(this.d[this.limit - 1]);
+  }
+
+  list(): IndexHit[] {
+    return this.hits;
+  }
+}
+
+/** A hit of the index: the entry's id, its distance and where it sits in the index. */
+export interface IndexHit {
+  id: number;
+  lat: number;
+  lng: number;
+  distanceKm: number;
+  /** >= 0: a slot of the static part; < 0: -1 - position in the list of new entries. */
+  ref: number;
+}
+
+/** One thread's view: the shared static part and the entries added since, with their search. */
+export class EntryIndex {
+  private index: SharedIndex;
+  private points: number;
+  // entries newer than the static part, ascending id
+  private newCount = 0;
+  private newIds = new Float64Array(64);
+  private newPlaces = new Float64Array(128);
+  private newCoords = new Float64Array(192);
+  private newDead = new Uint8Array(64);
+  // search scratch: a binary heap of tree nodes by squared chord lower bound
+  private heapKey = new Float64Array(256);
+  private heapNode = new Int32Array(256);
+  private heapLevel = new Int32Array(256);
+  /** Entries whose distance the last search computed or looked at, and tree nodes it opened. */
+  touched = 0;
+
+  constructor(index: SharedIndex) {
+    this.index = index;
+    this.points = index.starts.length - 1;
+  }
+
+  get shared(): SharedIndex {
+    return this.index;
+  }
+
+  /** Entries not yet in the static part. */
+  get pending(): number {
+    return this.newCount;
+  }
+
+  /** Entries in the static part. */
+  get size(): number {
+    return this.index.ids.length;
+  }
+
+  /** Adds an entry newer than every one held (ascending ids). */
+  add(id: number, lat: number, lng: number): void {
+    if (this.newCount === this.newIds.length) {
+      const grow = <T extends Float64Array | Uint8Array>(a: T, per: number): T => {
+        const b = new (a.constructor as { new (n: number): T })(a.length * 2);
+        b.set(a.subarray(0, this.newCount * per));
+        return b;
+      };
+      this.newIds = grow(this.newIds, 1);
+      this.newPlaces = grow(this.newPlaces, 2);
+      this.newCoords = grow(this.newCoords, 3);
+      this.newDead = grow(this.newDead, 1);
+    }
+    const i = this.newCount++;
+    this.newIds[i] = id;
+    this.newPlaces[2 * i] = lat;
+    this.newPlaces[2 * i + 1] = lng;
+    const [x, y, z] = unitVector(lat, lng);
+    this.newCoords[3 * i] = x;
+    this.newCoords[3 * i + 1] = y;
+    this.newCoords[3 * i + 2] = z;
+    this.newDead[i] = 0;
+  }
+
+  /** Takes a newer static part; new entries it holds leave the list. */
+  replace(index: SharedIndex): void {
+    this.index = index;
+    this.points = index.starts.length - 1;
+    let kept = 0;
+    for (let i = 0; i < this.newCount; i++) {
+      if (this.newIds[i] <= index.maxId || this.newDead[i]) continue;
+      this.newIds[kept] = this.newIds[i];
+      this.newPlaces.copyWithin(2 * kept, 2 * i, 2 * i + 2);
+      this.newCoords.copyWithin(3 * kept, 3 * i, 3 * i + 3);
+      this.newDead[kept] = 0;
+      kept++;
+    }
+    this.newCount = kept;
+  }
+
+  /** The entry's row is gone: never answer it again. */
+  drop(ref: number): void {
+    if (ref >= 0) this.index.dead[ref] = 1;
+    else this.newDead[-1 - ref] = 1;
+  }
+
+  /** The `limit` nearest live entries of the index, nearest first, ties by id. */
+  nearest(lat: number, lng: number, limit: number): IndexHit[] {
+    const [qx, qy, qz] = unitVector(lat, lng);
+    const hits = new Hits(limit);
+    let touched = 0;
+
+    const nc = this.newCoords, np = this.newPlaces, nIds = this.newIds, nDead = this.newDead;
+    for (let i = 0; i < this.newCount; i++) {
+      if (nDead[i]) continue;
+      const dx = nc[3 * i] - qx, dy = nc[3 * i + 1] - qy, dz = nc[3 * i + 2] - qz;
+      if (dx * dx + dy * dy + dz * dz > hits.bound) continue;
+      touched++;
+      const d = haversineKm(lat, lng, np[2 * i], np[2 * i + 1]);
+      if (hits.better(d, nIds[i])) hits.insert(d, nIds[i], -1 - i, np[2 * i], np[2 * i + 1]);
+    }
+
+    const { coords, places, starts, ids, dead, boxes, levels } = this.index;
+    const top = levels.length - 2;
+    let size = 0;
+    if (top >= 0) size = this.push(size, lower(boxes, levels[top], qx, qy, qz), levels[top], top);
+    while (size > 0) {
+      const hk = this.heapKey, hn = this.heapNode, hl = this.heapLevel;
+      const key = hk[0], node = hn[0], level = hl[0];
+      // pop: the last element sifts down from the root
+      size--;
+      const lk = hk[size], ln = hn[size], ll = hl[size];
+      let i = 0;
+      for (;;) {
+        let c = 2 * i + 1;
+        if (c >= size) break;
+        if (c + 1 < size && hk[c + 1] < hk[c]) c++;
+        if (hk[c] >= lk) break;
+        hk[i] = hk[c];
+        hn[i] = hn[c];
+        hl[i] = hl[c];
+        i = c;
+      }
+      hk[i] = lk;
+      hn[i] = ln;
+      hl[i] = ll;
+
+      if (key > hits.bound) break;
+      touched++;
+      if (level > 0) {
+        const first = (node - levels[level]) * BRANCH;
+        const end = Math.min(levels[level] - levels[level - 1], first + BRANCH);
+        for (let c = first; c < end; c++) {
+          const child = levels[level - 1] + c;
+          const b = lower(boxes, child, qx, qy, qz);
+          if (b <= hits.bound) size = this.push(size, b, child, level - 1);
+        }
+        continue;
+      }
+      for (let p = node * LEAF, end = Math.min(this.points, p + LEAF); p < end; p++) {
+        const dx = coords[3 * p] - qx, dy = coords[3 * p + 1] - qy, dz = coords[3 * p + 2] - qz;
+        if (dx * dx + dy * dy + dz * dz > hits.bound) continue;
+        const d = haversineKm(lat, lng, places[2 * p], places[2 * p + 1]);
+        // this point's ids ascend: once one cannot enter, none after it can
+        for (let s = starts[p], last = starts[p + 1]; s < last; s++) {
+          touched++;
+          if (dead[s]) continue;
+          if (!hits.better(d, ids[s])) break;
+          hits.insert(d, ids[s], s, places[2 * p], places[2 * p + 1]);
+        }
+      }
+    }
+    this.touched = touched;
+    return hits.list();
+  }
+
+  /** Adds a node to the heap of `size` nodes; returns the new size. */
+  private push(size: number, key: number, node: number, level: number): number {
+    if (size === this.heapKey.length) this.growHeap();
+    const hk = this.heapKey, hn = this.heapNode, hl = this.heapLevel;
+    let i = size;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (hk[parent] <= key) break;
+      hk[i] = hk[parent];
+      hn[i] = hn[parent];
+      hl[i] = hl[parent];
+      i = parent;
+    }
+    hk[i] = key;
+    hn[i] = node;
+    hl[i] = level;
+    return size + 1;
+  }
+
+  private growHeap(): void {
+    const grow = <T extends Float64Array | Int32Array>(a: T): T => {
+      const b = new (a.constructor as { new (n: number): T })(a.length * 2);
+      b.set(a);
+      return b;
+    };
+    this.heapKey = grow(this.heapKey);
+    this.heapNode = grow(this.heapNode);
+    this.heapLevel = grow(this.heapLevel);
+  }
+}
