@@ -24,11 +24,13 @@ function placeBubble(button: LayoutRectangle, bubble: { width: number; height: n
  * An icon button with the toolkit's tooltip, shown on hover on the web and on a long press on a
  * phone. The toolkit's own tooltip wraps the button in a second pressable: a nameless stop of the
  * Tab key on the web, and on a phone the element a screen reader meets instead of the button,
- * without its role or its state. Here the button itself is the only element.
+ * without its role or its state. Here the button itself is the only element that takes a touch,
+ * the focus or a screen reader's attention.
  */
 export function TooltipIconButton({ tooltip, ...props }: IconButtonProps & { tooltip: string }) {
   const theme = useTheme();
-  const button = useRef<View>(null);
+  // The button's place with its margin, as the toolkit's tooltip measures it.
+  const frame = useRef<View>(null);
   const [visible, setVisible] = useState(false);
   const [anchor, setAnchor] = useState<LayoutRectangle | null>(null);
   const [bubble, setBubble] = useState<{ width: number; height: number } | null>(null);
@@ -43,7 +45,7 @@ export function TooltipIconButton({ tooltip, ...props }: IconButtonProps & { too
 
   const show = () => {
     setVisible(true);
-    button.current?.measureInWindow((x, y, width, height) => setAnchor({ x, y, width, height }));
+    frame.current?.measureInWindow((x, y, width, height) => setAnchor({ x, y, width, height }));
   };
   const hide = () => {
     setVisible(false);
@@ -81,7 +83,9 @@ export function TooltipIconButton({ tooltip, ...props }: IconButtonProps & { too
 
   return (
     <>
-      <IconButton ref={button} {...props} {...handlers} />
+      <View ref={frame} collapsable={false}>
+        <IconButton {...props} {...handlers} />
+      </View>
       {visible && (
         <Portal>
           <View
