@@ -41,7 +41,6 @@ const opensMenu = Platform.OS === 'web' ? { 'aria-haspopup': 'menu' } : {};
 
 interface KeyEvent {
   key: string;
-  shiftKey?: boolean;
   preventDefault(): void;
   currentTarget: unknown;
 }
