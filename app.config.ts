@@ -47,7 +47,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.ACTIVITY_RECOGNITION',
     ],
   },
-  web: { name: 'Ortivo.', shortName: 'Ortivo.', bundler: 'metro', output: 'single' },
+  // public/index.html and public/manifest.webmanifest carry the web app's language, colours and icons.
+  web: { name: 'Ortivo.', shortName: 'Ortivo.', lang: 'de', bundler: 'metro', output: 'single' },
   plugins: [
     [
       'expo-location',

@@ -22,18 +22,17 @@ function findChromium(): string {
   throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH to its executable.');
 }
 
+// This machine has no way out; Chromium must not try.
+const chromiumArgs = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+];
+
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    // This machine has no way out; Chromium must not try.
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
-    ],
-  });
+  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 }
 
 export interface Position {
@@ -48,6 +47,25 @@ export async function openContext(browser: Browser, position: Position | 'denied
     deviceScaleFactor: 1,
     locale: 'de-DE',
     ...(position === 'denied' ? {} : { geolocation: { ...position, accuracy: 5 }, permissions: ['geolocation'] }),
+  });
+  context.setDefaultTimeout(15_000);
+  return context;
+}
+
+/**
+ * A browser profile of its own in `userDataDir`, kept from one visit to the next as a phone's
+ * browser keeps it: service workers and their caches survive, and Chromium judges installability
+ * (which it does not in the incognito contexts of `launchChromium`).
+ */
+export async function launchProfile(userDataDir: string, position: Position): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    args: chromiumArgs,
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+    locale: 'de-DE',
+    geolocation: { ...position, accuracy: 5 },
+    permissions: ['geolocation'],
   });
   context.setDefaultTimeout(15_000);
   return context;

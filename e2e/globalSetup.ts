@@ -2,14 +2,14 @@
  * Once per run: a free loopback port, a run folder, and the app's web build made for the service
  * that the tests will start on that port with this run's key.
  */
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { endRun, publishRun, repoRoot, type Run } from './run';
+import { buildWeb } from '../scripts/build-web';
+import { endRun, publishRun, type Run } from './run';
 
 function freeLoopbackPort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -25,28 +25,11 @@ function freeLoopbackPort(): Promise<number> {
   });
 }
 
-function buildWeb(run: Run): Promise<void> {
-  const expo = path.join(repoRoot, 'node_modules', '.bin', 'expo');
-  const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', run.webDir], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      CI: '1',
-      NODE_ENV: 'production',
-      EXPO_PUBLIC_SERVICE_HOST: run.origin,
-      EXPO_PUBLIC_API_KEY: run.apiKey,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code, signal) => {
-      if (code === 0) resolve();
-      else reject(new Error(`expo export failed (${signal ?? `exit ${code}`}):\n${output.slice(-4000)}`));
-    });
+function buildApp(run: Run): Promise<void> {
+  return buildWeb({
+    outputDir: run.webDir,
+    env: { EXPO_PUBLIC_SERVICE_HOST: run.origin, EXPO_PUBLIC_API_KEY: run.apiKey },
+    output: 'pipe',
   });
 }
 
@@ -63,7 +46,7 @@ export default async function globalSetup(): Promise<void> {
   const run = publishRun(dir, await freeLoopbackPort(), randomBytes(18).toString('base64url'));
   mkdirSync(run.pidDir);
   try {
-    await buildWeb(run);
+    await buildApp(run);
     checkBuildTarget(run);
   } catch (e) {
     endRun(run);

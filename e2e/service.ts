@@ -68,8 +68,9 @@ export class EntryService {
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
   }
 
-  static async start(): Promise<EntryService> {
-    const run = currentRun();
+  /** `webDir` and `apiKey` replace the run's build and key, as a new release of both would. */
+  static async start(release: { webDir?: string; apiKey?: string } = {}): Promise<EntryService> {
+    const run = { ...currentRun(), ...release };
     // Each test file has its own module state: a count would name the same file twice in a run.
     const dbFile = path.join(run.dir, `entries-${randomUUID()}.sqlite`);
     // node with tsx's loader, not the tsx wrapper: one process, whose pid is the one to stop.

@@ -1,18 +1,29 @@
 /**
- * Draws the app's two pictures with our own code:
+ * Draws the app's pictures with our own code (sharp and gifenc write the files):
  *   assets/background.png  a map-like city motif, shown very faintly behind the home screen
  *   assets/logo.2.gif      the map-pin logo of the first menu entry
+ *   public/icons/          the web app's icons (favicon, 192 and 512 px, a maskable 512 px)
  * Run: npx tsx scripts/make-assets.ts
  * The drawing is seeded, so every run writes the same files.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { PNG } from 'pngjs';
+import { applyPalette, GIFEncoder, quantize } from 'gifenc';
+import sharp from 'sharp';
 
 type Rgb = readonly [number, number, number];
 type Pt = readonly [number, number];
 
 const ASSETS_DIR = path.resolve(__dirname, '..', 'assets');
+/** The web build copies public/ as it is. */
+const ICONS_DIR = path.resolve(__dirname, '..', 'public', 'icons');
+/** The icons the web app's manifest and index.html name. */
+const WEB_ICONS = [
+  { file: 'favicon-32.png', size: 32, maskable: false },
+  { file: 'icon-192.png', size: 192, maskable: false },
+  { file: 'icon-512.png', size: 512, maskable: false },
+  { file: 'icon-maskable-512.png', size: 512, maskable: true },
+] as const;
 
 // ---------------------------------------------------------------------------
 // Supersampled canvas: shapes are filled per sample, the result is the box-filtered average.
@@ -281,6 +292,8 @@ function mix(a: Rgb, b: Rgb, t: number): Rgb {
 
 const BG_W = 1080;
 const BG_H = 1920;
+/** Enough for the map's tones; the screen cannot tell their edges' blends apart. */
+const BG_COLOURS = 16;
 
 const WHITE: Rgb = [255, 255, 255];
 const PARK: Rgb = [46, 139, 58];
@@ -558,7 +571,7 @@ function scaleBar(cv: Canvas, x: number, y: number, segment: number): void {
 }
 
 function drawBackground(): Uint8ClampedArray {
-  const cv = new Canvas(BG_W, BG_H, 3);
+  const cv = new Canvas(BG_W, BG_H, 1);
   cv.shade(cityColour);
 
   // A large park south of the river, with a pond and a winding path.
@@ -623,31 +636,27 @@ function drawBackground(): Uint8ClampedArray {
   compassRose(cv, 220, 1700, 105);
   scaleBar(cv, 720, 1850, 60);
 
-  return shownLevels(cv.resolve());
+  return cv.resolve();
 }
 
 /**
- * The screen shows the picture as 255 - (255 - c) / 15 per channel, so only every 15th level
- * of it can make a difference there. Keeping just those levels costs nothing visible and
- * makes the file about a fifth smaller.
+ * The screen shows the picture at 17/255 over white: a change of 15 levels in the picture moves the
+ * screen by one. So a third of the size and 16 colours look the same there at an eighth of the
+ * bytes; the drawing is made at full size, and sharp scales it down (which smooths its edges) and
+ * reduces the colours.
  */
-function shownLevels(rgba: Uint8ClampedArray): Uint8ClampedArray {
-  for (let p = 0; p < rgba.length; p++) {
-    if (p % 4 !== 3) rgba[p] = 255 - 15 * Math.round((255 - rgba[p]) / 15);
-  }
-  return rgba;
-}
-
-function writePng(file: string, rgba: Uint8ClampedArray, width: number, height: number): void {
-  const png = new PNG({ width, height });
-  png.data = Buffer.from(rgba.buffer, rgba.byteOffset, rgba.byteLength);
-  // The picture is opaque, so RGB without alpha keeps the file smaller.
-  // Sub filtering with the "filtered" deflate strategy packs these flat areas best (measured).
-  writeFileSync(file, PNG.sync.write(png, { colorType: 2, deflateLevel: 9, filterType: 1, deflateStrategy: 1 }));
+async function writeBackground(file: string): Promise<number> {
+  const png = await sharp(Buffer.from(drawBackground().buffer), { raw: { width: BG_W, height: BG_H, channels: 4 } })
+    .removeAlpha()
+    .resize(BG_W / 3, BG_H / 3, { kernel: 'lanczos3' })
+    .png({ palette: true, colours: BG_COLOURS, dither: 0, effort: 10, compressionLevel: 9 })
+    .toBuffer();
+  writeFileSync(file, png);
+  return png.length;
 }
 
 // ---------------------------------------------------------------------------
-// Logo: a blue map pin with a white dot and a small shadow, written as a GIF89a.
+// Logo: a blue map pin with a white dot and a small shadow, written as a GIF.
 
 const LOGO_SIZE = 128;
 /** Colour of the menu behind the logo; edge pixels are blended with it, as GIF has no partial transparency. */
@@ -663,149 +672,98 @@ function drawLogo(): Uint8ClampedArray {
   return cv.resolve();
 }
 
-interface Indexed {
-  palette: Rgb[];
-  indices: Uint8Array;
-  transparent: number;
+/**
+ * GIF knows no partial transparency: pixels under half coverage become transparent, the others are
+ * laid over the matte, the colour of the menu behind the logo.
+ */
+function writeLogo(file: string): number {
+  const rgba = drawLogo();
+  for (let p = 0; p < rgba.length; p += 4) {
+    const a = rgba[p + 3] / 255;
+    for (let ch = 0; ch < 3; ch++) rgba[p + ch] = a < 0.5 ? 0 : Math.round(rgba[p + ch] * a + LOGO_MATTE[ch] * (1 - a));
+    rgba[p + 3] = a < 0.5 ? 0 : 255;
+  }
+  const palette = quantize(rgba, 256, { format: 'rgba4444', oneBitAlpha: true });
+  const index = applyPalette(rgba, palette, 'rgba4444');
+  const transparentIndex = palette.findIndex((colour) => colour[3] === 0);
+  const gif = GIFEncoder();
+  gif.writeFrame(index, LOGO_SIZE, LOGO_SIZE, { palette, transparent: transparentIndex >= 0, transparentIndex: Math.max(0, transparentIndex) });
+  gif.finish();
+  const bytes = gif.bytes();
+  writeFileSync(file, bytes);
+  return bytes.length;
 }
+
+// ---------------------------------------------------------------------------
+// Icons of the installed web app: the logo's pin on a tile of the theme's primary container.
+
+/** Primary container of the app's theme and its seed blue (the logo's pin). */
+const TILE: Rgb = [209, 228, 255];
+const PIN_BLUE: Rgb = [33, 150, 243];
 
 /**
- * Reduces RGBA to at most 256 palette entries: pixels under half coverage become the transparent
- * entry 0, the rest are blended over the matte; colours are grouped by their top bits, as few bits
- * dropped as the palette size allows.
+ * `maskable`: the tile fills the square and the pin stays inside the circle of 80 % that every
+ * launcher's mask keeps; otherwise a rounded tile with a margin, as launchers show an icon whole.
  */
-function toIndexed(rgba: Uint8ClampedArray, matte: Rgb): Indexed {
-  const n = rgba.length / 4;
-  const colours = new Int32Array(n).fill(-1);
-  for (let p = 0; p < n; p++) {
-    const a = rgba[p * 4 + 3] / 255;
-    if (a < 0.5) continue;
-    const c = [0, 1, 2].map((ch) => Math.round(rgba[p * 4 + ch] * a + matte[ch] * (1 - a)));
-    colours[p] = (c[0] << 16) | (c[1] << 8) | c[2];
+function drawIcon(size: number, maskable: boolean): Uint8ClampedArray {
+  const cv = new Canvas(size, size, 4);
+  const s = size / 100;
+  if (maskable) {
+    cv.fill([[[0, 0], [size, 0], [size, size], [0, size]]], TILE);
+  } else {
+    cv.fill([roundedSquare(4 * s, 4 * s, 92 * s, 20 * s)], TILE);
   }
-  for (let bits = 8; bits >= 1; bits--) {
-    const shift = 8 - bits;
-    const mask = ((0xff >> shift) << shift) & 0xff;
-    const binMask = (mask << 16) | (mask << 8) | mask;
-    const bins = new Map<number, { index: number; sum: [number, number, number]; count: number }>();
-    for (let p = 0; p < n; p++) {
-      if (colours[p] < 0) continue;
-      const key = colours[p] & binMask;
-      let bin = bins.get(key);
-      if (!bin) {
-        bin = { index: bins.size + 1, sum: [0, 0, 0], count: 0 };
-        bins.set(key, bin);
-      }
-      bin.sum[0] += colours[p] >> 16;
-      bin.sum[1] += (colours[p] >> 8) & 0xff;
-      bin.sum[2] += colours[p] & 0xff;
-      bin.count++;
-    }
-    if (bins.size > 255) continue;
-    const palette: Rgb[] = [matte];
-    for (const bin of bins.values()) {
-      palette[bin.index] = [0, 1, 2].map((ch) => Math.round(bin.sum[ch] / bin.count)) as unknown as Rgb;
-    }
-    const indices = new Uint8Array(n);
-    for (let p = 0; p < n; p++) {
-      if (colours[p] >= 0) indices[p] = bins.get(colours[p] & binMask)!.index;
-    }
-    return { palette, indices, transparent: 0 };
-  }
-  throw new Error('palette reduction failed');
+  const height = (maskable ? 50 : 64) * s;
+  const tip = 50 * s + height / 2;
+  cv.fill([ellipse(50 * s, tip + 1 * s, height * 0.2, height * 0.055)], mix(TILE, [0, 0, 0], 0.22));
+  const pin = pinOutline(50 * s, tip, height);
+  cv.fill([pin.ring], PIN_BLUE);
+  cv.circle(pin.cx, pin.cy, pin.r * 0.4, WHITE);
+  return cv.resolve();
 }
 
-/** GIF's variable-length LZW, codes packed least significant bit first. */
-function lzw(indices: Uint8Array, minCodeSize: number): Uint8Array {
-  const clear = 1 << minCodeSize;
-  const end = clear + 1;
-  const out: number[] = [];
-  let acc = 0;
-  let accBits = 0;
-  let codeSize = minCodeSize + 1;
-  const emit = (code: number): void => {
-    acc |= code << accBits;
-    accBits += codeSize;
-    while (accBits >= 8) {
-      out.push(acc & 0xff);
-      acc >>>= 8;
-      accBits -= 8;
+function roundedSquare(x: number, y: number, side: number, radius: number): Pt[] {
+  const pts: Pt[] = [];
+  const corners: [number, number, number][] = [
+    [x + side - radius, y + radius, -Math.PI / 2],
+    [x + side - radius, y + side - radius, 0],
+    [x + radius, y + side - radius, Math.PI / 2],
+    [x + radius, y + radius, Math.PI],
+  ];
+  for (const [cx, cy, from] of corners) {
+    for (let k = 0; k <= 16; k++) {
+      const a = from + (k / 16) * (Math.PI / 2);
+      pts.push([cx + radius * Math.cos(a), cy + radius * Math.sin(a)]);
     }
-  };
-  // Table key: prefix code * 256 + next index.
-  let table = new Map<number, number>();
-  let next = end + 1;
-  emit(clear);
-  let prefix = indices[0];
-  for (let p = 1; p < indices.length; p++) {
-    const k = indices[p];
-    const key = prefix * 256 + k;
-    const found = table.get(key);
-    if (found !== undefined) {
-      prefix = found;
-      continue;
-    }
-    emit(prefix);
-    if (next === 4096) {
-      emit(clear);
-      table = new Map();
-      next = end + 1;
-      codeSize = minCodeSize + 1;
-    } else {
-      if (next >= 1 << codeSize) codeSize++;
-      table.set(key, next++);
-    }
-    prefix = k;
   }
-  emit(prefix);
-  emit(end);
-  if (accBits > 0) out.push(acc & 0xff);
-  return Uint8Array.from(out);
+  return pts;
 }
 
-function encodeGif(width: number, height: number, img: Indexed): Buffer {
-  let tableBits = 1;
-  while (1 << tableBits < img.palette.length) tableBits++;
-  const bytes: number[] = [];
-  const u16 = (v: number): void => {
-    bytes.push(v & 0xff, v >> 8);
-  };
-  bytes.push(...Buffer.from('GIF89a', 'ascii'));
-  u16(width);
-  u16(height);
-  // Global colour table present, 8-bit colour resolution, table of 2^tableBits entries.
-  bytes.push(0x80 | 0x70 | (tableBits - 1), img.transparent, 0);
-  for (let k = 0; k < 1 << tableBits; k++) bytes.push(...(img.palette[k] ?? [0, 0, 0]));
-  // Graphic Control Extension: no disposal, transparent colour flag set, no delay.
-  bytes.push(0x21, 0xf9, 4, 0x01, 0, 0, img.transparent, 0);
-  // Image descriptor: the whole canvas, no local table, not interlaced.
-  bytes.push(0x2c);
-  u16(0);
-  u16(0);
-  u16(width);
-  u16(height);
-  bytes.push(0);
-  const minCodeSize = Math.max(2, tableBits);
-  bytes.push(minCodeSize);
-  const data = lzw(img.indices, minCodeSize);
-  for (let p = 0; p < data.length; p += 255) {
-    const chunk = data.subarray(p, p + 255);
-    bytes.push(chunk.length, ...chunk);
-  }
-  bytes.push(0, 0x3b);
-  return Buffer.from(bytes);
+async function writeIcon(file: string, size: number, maskable: boolean): Promise<number> {
+  const png = await sharp(Buffer.from(drawIcon(size, maskable).buffer), { raw: { width: size, height: size, channels: 4 } })
+    .png({ palette: true, colours: 64, effort: 10, compressionLevel: 9 })
+    .toBuffer();
+  writeFileSync(file, png);
+  return png.length;
 }
 
 // ---------------------------------------------------------------------------
 
-function main(): void {
+async function main(): Promise<void> {
   mkdirSync(ASSETS_DIR, { recursive: true });
-  const background = path.join(ASSETS_DIR, 'background.png');
-  writePng(background, drawBackground(), BG_W, BG_H);
-  const logo = path.join(ASSETS_DIR, 'logo.2.gif');
-  const indexed = toIndexed(drawLogo(), LOGO_MATTE);
-  writeFileSync(logo, encodeGif(LOGO_SIZE, LOGO_SIZE, indexed));
-  console.log(`wrote ${path.relative(process.cwd(), background)} and ${path.relative(process.cwd(), logo)} (${indexed.palette.length} colours)`);
+  mkdirSync(ICONS_DIR, { recursive: true });
+  const written: [string, number][] = [
+    [path.join(ASSETS_DIR, 'background.png'), await writeBackground(path.join(ASSETS_DIR, 'background.png'))],
+    [path.join(ASSETS_DIR, 'logo.2.gif'), writeLogo(path.join(ASSETS_DIR, 'logo.2.gif'))],
+  ];
+  for (const icon of WEB_ICONS) {
+    const file = path.join(ICONS_DIR, icon.file);
+    written.push([file, await writeIcon(file, icon.size, icon.maskable)]);
+  }
+  for (const [file, bytes] of written) console.log(`wrote ${path.relative(process.cwd(), file)} (${bytes} bytes)`);
 }
 
-main();
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -10,6 +10,7 @@ import { ExpoLocationService } from './platform/expoLocation';
 import { log } from './platform/log';
 import { NativeLinkOpener } from './platform/nativeLinkOpener';
 import { registerLinkOpener, registerLocationService } from './platform/registry';
+import { registerServiceWorker } from './platform/serviceWorker';
 import { installUncaughtFailureHandler } from './platform/uncaughtHandler';
 import { theme } from './theme';
 
@@ -54,6 +55,7 @@ export function OrtivoApp() {
 export function startUp(): void {
   registerPlatformServices();
   installUncaughtFailureHandler();
+  registerServiceWorker();
 }
 
 export function main(): void {

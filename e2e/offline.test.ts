@@ -1,0 +1,197 @@
+/**
+ * The web app as an installed one: Chromium finds it installable, it opens without a network after
+ * one visit, and a new release of the service's web build is what the next visit shows. Each test
+ * has a browser profile of its own, kept across its visits as a phone's browser keeps it.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { buildWeb } from '../scripts/build-web';
+import { button, entryRows, launchProfile, notice, pageErrors, positionLine, rowTexts, waitForActions, waitForRows, waitForText } from './browser';
+import { marienplatz, marienplatzLine, places } from './places';
+import { currentRun } from './run';
+import { EntryService } from './service';
+
+let profileDir: string;
+let context: BrowserContext | undefined;
+let services: EntryService[] = [];
+let errors: string[] = [];
+
+beforeEach(() => {
+  profileDir = mkdtempSync(path.join(currentRun().dir, 'profile-'));
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  for (const service of services) await service.stop();
+  services = [];
+  rmSync(profileDir, { recursive: true, force: true });
+});
+
+async function startService(release?: { webDir: string; apiKey: string }): Promise<EntryService> {
+  const service = await EntryService.start(release);
+  services.push(service);
+  return service;
+}
+
+/**
+ * Evaluates `check` in the page until it answers true. `waitForFunction` would take the pending
+ * result of a check for its answer. Plain promises: the test's transform would turn an async
+ * function into helpers that the page does not have.
+ */
+async function waitInPage<T>(page: Page, check: (arg: T) => Promise<boolean>, arg: T): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!(await page.evaluate(check as (arg: unknown) => Promise<boolean>, arg))) {
+    if (Date.now() > deadline) throw new Error(`the page did not come to ${check}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Opens the app and waits until its service worker controls the page with the shell stored. */
+async function visit(page: Page, origin: string): Promise<void> {
+  await page.goto(origin);
+  await waitForText(positionLine(page), marienplatzLine);
+  await waitForActions(page, 'enabled');
+  await waitInPage(
+    page,
+    () => navigator.serviceWorker.ready.then((registration) => registration.active !== null && navigator.serviceWorker.controller !== null),
+    undefined,
+  );
+}
+
+/** The script the page runs: its name is the hash of its content. */
+const pageScript = (page: Page) =>
+  page.evaluate(() => Array.from(document.scripts, (script) => new URL(script.src || location.href).pathname).find((src) => src.includes('/_expo/')));
+
+function scriptOf(webDir: string): string {
+  const match = /src="([^"]*\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(readFileSync(path.join(webDir, 'index.html'), 'utf8'));
+  if (!match) throw new Error(`no script in ${webDir}/index.html`);
+  return match[1];
+}
+
+test('installable: Chromium reports no installability error; the manifest names the app and its icons', async () => {
+  const service = await startService();
+  context = await launchProfile(profileDir, marienplatz);
+  const page = await context.newPage();
+  errors = pageErrors(page);
+  const fonts: string[] = [];
+  page.on('request', (request) => {
+    if (/\.(ttf|otf|woff2?)$/.test(new URL(request.url()).pathname)) fonts.push(request.url());
+  });
+  await visit(page, service.origin);
+
+  const cdp = await context.newCDPSession(page);
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  expect(installabilityErrors).toEqual([]);
+
+  const { url, data } = await cdp.send('Page.getAppManifest');
+  expect(url).toBe(`${service.origin}/manifest.webmanifest`);
+  const manifest = JSON.parse(data ?? '{}');
+  expect(manifest).toMatchObject({ name: 'Ortivo.', start_url: '/', display: 'standalone' });
+  expect(manifest.icons.map((icon: { sizes: string; purpose: string }) => `${icon.sizes} ${icon.purpose}`)).toEqual([
+    '192x192 any',
+    '512x512 any',
+    '512x512 maskable',
+  ]);
+  // The browser's bar in the colour of the top bar, the splash screen in that of the screen.
+  const colours = await page.getByText('___Ortivo___', { exact: true }).evaluate((title) => {
+    const hex = (css: string) =>
+      '#' + (css.match(/\d+/g) ?? []).slice(0, 3).map((n) => Number(n).toString(16).padStart(2, '0')).join('');
+    let bar = title.parentElement;
+    while (bar && getComputedStyle(bar).backgroundColor === 'rgba(0, 0, 0, 0)') bar = bar.parentElement;
+    return {
+      meta: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+      bar: bar ? hex(getComputedStyle(bar).backgroundColor) : 'no top bar',
+      screen: hex(getComputedStyle(document.querySelector('[data-testid="home-screen"]')!).backgroundColor),
+    };
+  });
+  expect(manifest.theme_color).toBe(colours.meta);
+  expect(manifest.theme_color).toBe(colours.bar);
+  expect(manifest.background_color).toBe(colours.screen);
+
+  // The screen's icons are drawn, not taken from the icon font.
+  expect(fonts).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+test('after one visit the app opens without a network: the whole screen, and get INFO fails keeping the list', async () => {
+  const service = await startService();
+  await service.seed(places.slice(0, 2).map((place) => place.note));
+  context = await launchProfile(profileDir, marienplatz);
+  const page = await context.newPage();
+  errors = pageErrors(page);
+  await visit(page, service.origin);
+  await button(page, 'get INFO').click();
+  const listed = await waitForRows(page, 2);
+  await waitForActions(page, 'enabled');
+
+  // No network at all: the browser is offline and the service gone.
+  await service.stop();
+  await context.setOffline(true);
+  await button(page, 'get INFO').click();
+  await waitForText(notice(page), '--> Abfrage fehlgeschlagen: TypeError: Failed to fetch');
+  expect(await rowTexts(page)).toEqual(listed);
+
+  await page.reload();
+  await waitForText(positionLine(page), marienplatzLine);
+  await waitForActions(page, 'enabled');
+  await page.getByText('___Ortivo___', { exact: true }).waitFor();
+  await page.getByText('__aktuell nächstgelegene Einträge__', { exact: true }).waitFor();
+  await page.getByTestId('note-input').waitFor();
+  await page.getByTestId('background').waitFor();
+  expect(await page.evaluate(() => Array.from(document.images).every((image) => image.complete && image.naturalWidth > 0))).toBe(true);
+  await button(page, 'get INFO').click();
+  await waitForText(notice(page), '--> Abfrage fehlgeschlagen: TypeError: Failed to fetch');
+  expect(await entryRows(page).count()).toBe(0);
+  expect(errors).toEqual([]);
+});
+
+test('a new build served in place of the old one is what the next visit shows, and then offline too', async () => {
+  const run = currentRun();
+  // The next release: another key, so its script differs and only it can talk to the new service.
+  const next = { webDir: path.join(run.dir, 'web-next'), apiKey: `${run.apiKey}-next` };
+  await buildWeb({
+    outputDir: next.webDir,
+    env: { EXPO_PUBLIC_SERVICE_HOST: run.origin, EXPO_PUBLIC_API_KEY: next.apiKey },
+    output: 'pipe',
+  });
+  expect(scriptOf(next.webDir)).not.toBe(scriptOf(run.webDir));
+
+  const first = await startService();
+  context = await launchProfile(profileDir, marienplatz);
+  const page = await context.newPage();
+  errors = pageErrors(page);
+  await visit(page, first.origin);
+  expect(await pageScript(page)).toBe(scriptOf(run.webDir));
+  await first.stop();
+
+  const second = await startService(next);
+  await second.seed([places[0].note]);
+  await visit(page, second.origin);
+  expect(await pageScript(page)).toBe(scriptOf(next.webDir));
+  await button(page, 'get INFO').click();
+  await waitForRows(page, 1);
+
+  // Once the new worker has taken over (it stored the new shell and dropped the old one), the new
+  // build is also what opens without a network.
+  await waitInPage(
+    page,
+    (scripts) =>
+      caches
+        .keys()
+        .then((names) => Promise.all(names.map((name) => caches.open(name).then((cache) => cache.keys()))))
+        .then((lists) => {
+          const stored = lists.flat().map((request) => new URL(request.url).pathname);
+          return stored.includes(scripts.fresh) && !stored.includes(scripts.stale);
+        }),
+    { fresh: scriptOf(next.webDir), stale: scriptOf(run.webDir) },
+  );
+  await second.stop();
+  await context.setOffline(true);
+  await page.reload();
+  await waitForText(positionLine(page), marienplatzLine);
+  expect(await pageScript(page)).toBe(scriptOf(next.webDir));
+  expect(errors).toEqual([]);
+}, 120_000);

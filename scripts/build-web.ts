@@ -1,0 +1,130 @@
+/**
+ * The web build, the one way every web build is made (npm start, the browser tests, the benchmark):
+ * Expo's export, then the service worker that keeps the app shell for offline use, then a brotli
+ * and a gzip copy of every text file, which the entry service sends by Accept-Encoding.
+ *
+ * Run: npm run build:web [-- OUTPUT_DIR]   (default dist/web; EXPO_PUBLIC_* as for any build)
+ */
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { generateSW } from 'workbox-build';
+
+const repoRoot = path.resolve(__dirname, '..');
+
+export interface WebBuildOptions {
+  outputDir: string;
+  /** Added to the environment of the build, e.g. the EXPO_PUBLIC_* settings. */
+  env?: Record<string, string>;
+  /** The Expo project to build; the app by default. */
+  projectRoot?: string;
+  /** The app's offline shell; off for a project without one. */
+  serviceWorker?: boolean;
+  /** 'inherit' shows Expo's output; 'pipe' keeps it for the error message only. */
+  output?: 'inherit' | 'pipe';
+}
+
+function exportWeb(options: WebBuildOptions): Promise<void> {
+  const projectRoot = options.projectRoot ?? repoRoot;
+  const expo = path.join(repoRoot, 'node_modules', '.bin', 'expo');
+  const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', path.resolve(options.outputDir)], {
+    cwd: projectRoot,
+    env: { ...process.env, CI: '1', NODE_ENV: 'production', ...options.env },
+    stdio: options.output === 'pipe' ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const stop = () => child.kill('SIGTERM');
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      if (code === 0) resolve();
+      else reject(new Error(`expo export failed (${signal ?? `exit ${code}`})${output ? `:\n${output.slice(-4000)}` : ''}`));
+    });
+  });
+}
+
+/**
+ * Precaches what the screen needs to open offline: the page, the script and the pictures. The page
+ * itself comes from the network whenever there is one, so a new build is shown on the next visit
+ * (its script has a new name, which the old worker does not hold and passes on); only without a
+ * network the precached page of the same build as the precached script is shown. Nothing else has
+ * a route: the API and the information pages always go to the network and are never stored.
+ */
+async function writeServiceWorker(outputDir: string): Promise<void> {
+  const { warnings } = await generateSW({
+    globDirectory: outputDir,
+    globPatterns: ['index.html', '_expo/static/**/*.{js,css}', 'assets/**/*.{png,gif,jpg,webp,ttf,woff2}', 'manifest.webmanifest'],
+    swDest: path.join(outputDir, 'sw.js'),
+    // Expo names these files by their content: no revision needed.
+    dontCacheBustURLsMatching: /[.-][0-9a-f]{32}\./,
+    maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+    // "/" must reach the route below, not the precached page.
+    directoryIndex: null,
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    mode: 'production',
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    runtimeCaching: [
+      {
+        urlPattern: ({ request, url }) => request.mode === 'navigate' && (url.pathname === '/' || url.pathname === '/index.html'),
+        handler: 'NetworkOnly',
+        options: { precacheFallback: { fallbackURL: '/index.html' } },
+      },
+    ],
+  });
+  if (warnings.length > 0) throw new Error(`the service worker build warned: ${warnings.join('; ')}`);
+}
+
+const compressible = /\.(html|js|css|json|webmanifest|svg|txt|map)$/;
+
+function* filesBelow(dir: string): Generator<string> {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) yield* filesBelow(file);
+    else if (entry.isFile()) yield file;
+  }
+}
+
+/** A .br and a .gz beside each text file, at the highest levels: made once, sent many times. */
+function precompress(outputDir: string): void {
+  for (const file of filesBelow(outputDir)) {
+    if (!compressible.test(file)) continue;
+    const data = readFileSync(file);
+    writeFileSync(
+      `${file}.br`,
+      brotliCompressSync(data, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: statSync(file).size,
+        },
+      }),
+    );
+    writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+  }
+}
+
+export async function buildWeb(options: WebBuildOptions): Promise<void> {
+  await exportWeb(options);
+  if (options.serviceWorker ?? true) await writeServiceWorker(options.outputDir);
+  precompress(options.outputDir);
+}
+
+if (require.main === module) {
+  const outputDir = process.argv[2] ?? path.join(repoRoot, 'dist', 'web');
+  buildWeb({ outputDir }).then(
+    () => console.log(`web build in ${outputDir}`),
+    (e: unknown) => {
+      console.error(e instanceof Error ? e.message : String(e));
+      process.exit(1);
+    },
+  );
+}
