@@ -4,7 +4,9 @@ import {
   SchemeTonalSpot,
   type DynamicColor,
 } from '@material/material-color-utilities';
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+// The toolkit's DefaultTheme is its MD3 light theme; by that name the import reaches only the
+// theming module, where MD3LightTheme would pull in the toolkit's whole index.
+import { DefaultTheme as MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 /** The seed of the app's colours: Material blue 500. */
 export const seedColor = 0xff2196f3;
