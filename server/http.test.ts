@@ -304,7 +304,7 @@ describe.each(STORES)('the service over %s', (_name, kind) => {
       await start();
       const home = await request(`${svc.url}/`);
       expect(home.status).toBe(200);
-      expect(home.text).toContain('npx expo export --platform web --output-dir dist/web');
+      expect(home.text).toContain('npm run build:web');
     });
 
     test('the web build is served at /, beside the API', async () => {

@@ -84,5 +84,5 @@ export const NO_WEB_BUILD = page(
   'Ortivo. – Entry-Dienst',
   `<p>Der Dienst läuft, aber die Web-Fassung der App ist noch nicht gebaut.</p>
 <p>Bauen und starten: <code>npm start</code>. Nur bauen:
-<code>CI=1 npx expo export --platform web --output-dir dist/web</code></p>`,
+<code>npm run build:web</code> (nach <code>dist/web</code>).</p>`,
 );

@@ -69,6 +69,12 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
   // by the address the client is reached at (see ORTIVO_TRUST_PROXY), an IPv6 client by its /64
   await app.register(rateLimit, { global: false, store: counts as never, keyGenerator: (req) => rateLimitKey(req.ip) });
 
+  // every answer, refusals too: no HTTP cache, on a phone or between, may replay an old list
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
   const keyHash = sha256(options.apiKey);
   app.addHook('onRequest', async (req, reply) => {
     if (req.method === 'OPTIONS') return;

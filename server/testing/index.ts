@@ -151,6 +151,8 @@ export async function startTestService(
 export interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
+  /** The body's bytes as they came, compressed if they were sent so. */
+  body: Buffer;
   text: string;
   json(): unknown;
 }
@@ -165,8 +167,9 @@ export function request(
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: () => JSON.parse(text) });
+        const body = Buffer.concat(chunks);
+        const text = body.toString('utf8');
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text, json: () => JSON.parse(text) });
       });
       res.on('error', reject);
     });
