@@ -1,15 +1,8 @@
-import {
-  Hct,
-  MaterialDynamicColors as C,
-  SchemeTonalSpot,
-  type DynamicColor,
-} from '@material/material-color-utilities';
 // The toolkit's DefaultTheme is its MD3 light theme; by that name the import reaches only the
 // theming module, where MD3LightTheme would pull in the toolkit's whole index.
 import { DefaultTheme as MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-/** The seed of the app's colours: Material blue 500. */
-export const seedColor = 0xff2196f3;
+import { schemeColors, type SchemeRole } from './themeScheme';
 
 function hex(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
@@ -26,27 +19,19 @@ function blend(base: number, over: number, alpha: number): string {
   return `rgb(${channel(16)}, ${channel(8)}, ${channel(0)})`;
 }
 
-// Roles the toolkit names as the colour utilities do.
-const sameNamedRoles = [
-  'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer',
-  'secondary', 'onSecondary', 'secondaryContainer', 'onSecondaryContainer',
-  'tertiary', 'onTertiary', 'tertiaryContainer', 'onTertiaryContainer',
-  'error', 'onError', 'errorContainer', 'onErrorContainer',
-  'background', 'onBackground', 'surface', 'onSurface', 'surfaceVariant', 'onSurfaceVariant',
-  'outline', 'outlineVariant', 'shadow', 'scrim', 'inverseSurface', 'inverseOnSurface', 'inversePrimary',
-] as const;
+// Every role of the scheme but the key colour of the backdrop has its name in the toolkit too.
+type SameNamedRole = Exclude<SchemeRole, 'neutralVariantPaletteKeyColor'>;
+const sameNamedRoles = (Object.keys(schemeColors) as SchemeRole[]).filter(
+  (role): role is SameNamedRole => role !== 'neutralVariantPaletteKeyColor',
+);
 
-/** The tonal-spot scheme from the seed in light brightness, mapped onto the toolkit's colour roles. */
+/**
+ * The tonal-spot scheme from the seed in light brightness (worked out ahead by
+ * scripts/make-theme.ts into src/themeScheme.ts), mapped onto the toolkit's colour roles.
+ */
 export function makeTheme(): MD3Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), false, 0);
-  const argb = (color: DynamicColor) => color.getArgb(scheme);
-  const surface = argb(C.surface);
-  const primary = argb(C.primary);
-  const onSurface = argb(C.onSurface);
-  const roles = Object.fromEntries(sameNamedRoles.map((role) => [role, hex(argb(C[role]))])) as Record<
-    (typeof sameNamedRoles)[number],
-    string
-  >;
+  const { surface, primary, onSurface, neutralVariantPaletteKeyColor } = schemeColors;
+  const roles = Object.fromEntries(sameNamedRoles.map((role) => [role, hex(schemeColors[role])])) as Record<SameNamedRole, string>;
   return {
     ...MD3LightTheme,
     dark: false,
@@ -63,7 +48,7 @@ export function makeTheme(): MD3Theme {
       },
       surfaceDisabled: rgba(onSurface, 0.12),
       onSurfaceDisabled: rgba(onSurface, 0.38),
-      backdrop: rgba(argb(C.neutralVariantPaletteKeyColor), 0.4),
+      backdrop: rgba(neutralVariantPaletteKeyColor, 0.4),
     },
   };
 }
