@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { buildWeb } from '../scripts/build-web';
-import { button, entryRows, launchProfile, notice, pageErrors, positionLine, rowTexts, waitForActions, waitForRows, waitForText } from './browser';
+import { button, entryRows, launchChromium, launchProfile, notice, pageErrors, positionLine, rowTexts, waitForActions, waitForRows, waitForText } from './browser';
 import { marienplatz, marienplatzLine, places } from './places';
 import { currentRun } from './run';
 import { EntryService } from './service';
@@ -70,6 +70,20 @@ function scriptOf(webDir: string): string {
   if (!match) throw new Error(`no script in ${webDir}/index.html`);
   return match[1];
 }
+
+test('before any script has run the page says in German that the app is loading', async () => {
+  const service = await startService();
+  const browser = await launchChromium();
+  try {
+    const page = await (await browser.newContext({ javaScriptEnabled: false, locale: 'de-DE' })).newPage();
+    await page.goto(service.origin);
+    expect(await page.title()).toBe('Ortivo.');
+    expect(await page.locator('html').getAttribute('lang')).toBe('de');
+    expect((await page.getByRole('status').innerText()).replace(/\s+/g, ' ')).toBe('Ortivo. wird geladen …');
+  } finally {
+    await browser.close();
+  }
+});
 
 test('installable: Chromium reports no installability error; the manifest names the app and its icons', async () => {
   const service = await startService();
