@@ -11,6 +11,7 @@ import autocannon from 'autocannon';
 
 import { SHIPPED_API_KEY } from '../server/config';
 import { SqliteEntryStore } from '../server/sqliteStore';
+import { clusterMain } from './httpCluster';
 import { clusteredPoint, rng, seedPoints, seedStore, uniformPoint } from './points';
 
 const SPREAD = Number(process.env.BENCH_SPREAD ?? 1_000_000);
@@ -88,7 +89,8 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e) => {
+// --cluster: through HAProxy in front of one and of two instances on PostgreSQL (httpCluster.ts)
+(process.argv.includes('--cluster') ? clusterMain() : main()).catch((e) => {
   console.error(e);
   process.exit(1);
 });

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Runs a command with ORTIVO_TEST_DATABASE_URL pointing at a PostgreSQL database. When the variable
 # is set already, the command simply runs; otherwise a throwaway cluster is made in a temporary
-# folder, started on a free loopback port, and stopped and removed when the command ends.
+# folder, started on a free loopback port, and stopped and removed when the command ends (its data
+# folder and binaries in ORTIVO_TEST_PGDATA and ORTIVO_TEST_PGBIN).
 #   bash scripts/with-postgres.sh npx jest --selectProjects server
 set -euo pipefail
 
@@ -75,15 +76,23 @@ free_port() {
   node -e 'const s = require("net").createServer().listen(0, "127.0.0.1", () => { console.log(s.address().port); s.close(); });'
 }
 
-# another program may take the port between the look and the start: try a few. Connections for
-# parallel test workers; shared buffers that hold the nearest benchmark's table and index.
+# Connections for parallel test workers; shared buffers that hold the nearest benchmark's table and
+# index. In the cluster's own file, so that a plain pg_ctl start (the cluster test) starts it as it was.
+cat >>"$tmp/data/postgresql.conf" <<EOF
+listen_addresses = '127.0.0.1'
+unix_socket_directories = '$tmp/sock'
+max_connections = 300
+shared_buffers = 256MB
+EOF
+
+# another program may take the port between the look and the start: try a few
 port=""
 for _ in 1 2 3 4 5; do
   candidate=$(free_port)
-  if "${as_server[@]}" "$bin/pg_ctl" -D "$tmp/data" -l "$tmp/server.log" -w -t 60 \
-      -o "-c listen_addresses=127.0.0.1 -p $candidate -k $tmp/sock -c max_connections=300 -c shared_buffers=256MB" start >/dev/null 2>&1; then
+  if "${as_server[@]}" "$bin/pg_ctl" -D "$tmp/data" -l "$tmp/server.log" -w -t 60 -o "-p $candidate" start >/dev/null 2>&1; then
     port=$candidate
     started=1
+    echo "port = $port" >>"$tmp/data/postgresql.conf"
     break
   fi
 done
@@ -95,6 +104,8 @@ fi
 
 "$bin/psql" -X -q -h "$tmp/sock" -p "$port" -U ortivo -d postgres -c 'CREATE DATABASE ortivo_test' >/dev/null
 export ORTIVO_TEST_DATABASE_URL="postgresql://ortivo:$password@127.0.0.1:$port/ortivo_test"
+# for a test that stops and starts the server itself (npm run test:cluster): pg_ctl -D "$ORTIVO_TEST_PGDATA"
+export ORTIVO_TEST_PGDATA="$tmp/data" ORTIVO_TEST_PGBIN="$bin"
 echo "with-postgres: PostgreSQL $("$bin/postgres" --version | awk '{print $3}') at 127.0.0.1:$port (throwaway)" >&2
 
 status=0

@@ -1,0 +1,178 @@
+/**
+ * The HTTP benchmark's cluster mode (npm run bench:http -- --cluster): the same autocannon runs
+ * through HAProxy on loopback, in front of one instance and in front of two, both over one
+ * PostgreSQL (a throwaway cluster, or BENCH_DATABASE_URL) seeded with the same entries.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import { Pool } from 'pg';
+
+import { SHIPPED_API_KEY } from '../server/config';
+import { MIGRATION_LOCK, PgEntryStore } from '../server/pgStore';
+import { haproxyConfig } from '../scripts/haproxy';
+import { clusteredPoint, rng, seedPoints, uniformPoint } from './points';
+
+const ROOT = path.resolve(__dirname, '..');
+const SPREAD = Number(process.env.BENCH_SPREAD ?? 1_000_000);
+const CLUSTERED = Number(process.env.BENCH_CLUSTERED ?? 200_000);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+/** Rounds of one and two instances in turns; the best of each counts, as the machine is shared. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const CONNECTIONS = 100;
+const DRIVER_THREADS = Number(process.env.BENCH_DRIVER_THREADS ?? 2);
+const HEADERS = { 'content-type': 'application/json', 'x-api-key': SHIPPED_API_KEY };
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+async function waitFor(what: string, check: () => Promise<boolean>): Promise<void> {
+  for (const start = Date.now(); Date.now() - start < 60_000; ) {
+    if (await check().catch(() => false)) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`${what}: not within 60 s`);
+}
+
+const answers = async (url: string) => (await fetch(url)).status === 200;
+
+async function drive(title: string, options: autocannon.Options): Promise<number> {
+  const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, workers: DRIVER_THREADS, ...options });
+  const bad = result.non2xx + result.errors + result.timeouts;
+  console.log(
+    `  ${title.padEnd(30)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p99 ${result.latency.p99} ms` +
+      (bad ? `   (${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} time-outs)` : ''),
+  );
+  if (bad) throw new Error(`${title}: ${bad} requests failed`);
+  return result.requests.average;
+}
+
+async function seed(url: string, schema: string): Promise<string> {
+  const admin = new Pool({ connectionString: url, max: 1 });
+  try {
+    await admin.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await admin.query('CREATE EXTENSION IF NOT EXISTS cube SCHEMA public');
+    await admin.query('CREATE EXTENSION IF NOT EXISTS earthdistance SCHEMA public');
+    await admin.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    const u = new URL(url);
+    u.searchParams.set('options', `-c search_path=${schema},public`);
+    const store = await PgEntryStore.open(u.toString(), 4);
+    const t = Date.now();
+    const points = seedPoints(SPREAD, CLUSTERED);
+    try {
+      for (let i = 0; i < points.length; i += 20_000) {
+        await store.addMany(points.slice(i, i + 20_000).map((p, j) => ({ text: `Eintrag ${i + j}`, ...p })));
+      }
+    } finally {
+      await store.close();
+    }
+    await admin.query(`VACUUM ANALYZE ${schema}.entries`);
+    console.log(`PostgreSQL: seeded ${points.length} entries in ${(Date.now() - t) / 1000} s`);
+    return u.toString();
+  } finally {
+    await admin.end();
+  }
+}
+
+async function dropSchema(url: string, schema: string): Promise<void> {
+  const admin = new Pool({ connectionString: url, max: 1 });
+  await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).finally(() => admin.end());
+}
+
+export async function clusterMain(): Promise<void> {
+  const url = process.env.BENCH_DATABASE_URL || process.env.ORTIVO_TEST_DATABASE_URL;
+  if (!url) {
+    // run again inside a throwaway cluster
+    const again = spawnSync('bash', [path.join(ROOT, 'scripts', 'with-postgres.sh'), process.execPath, '--import', 'tsx', ...process.argv.slice(1)], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    });
+    process.exitCode = again.status ?? 1;
+    return;
+  }
+  if (spawnSync('haproxy', ['-v']).status !== 0) throw new Error('HAProxy is not installed (Debian: apt-get install -y haproxy)');
+
+  const schema = `ortivo_bench_http_${process.pid}`;
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'ortivo-bench-cluster-'));
+  const children: ChildProcess[] = [];
+  try {
+    const databaseUrl = await seed(url, schema);
+    const [portA, portB] = [await freePort(), await freePort()];
+    for (const port of [portA, portB]) {
+      const out = openSync(path.join(dir, `instance-${port}.log`), 'a');
+      children.push(
+        spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+          cwd: ROOT,
+          env: {
+            ...process.env,
+            PORT: String(port),
+            HOST: '127.0.0.1',
+            DATABASE_URL: databaseUrl,
+            ORTIVO_RATE_KEY: 'bench-rate-key-of-this-run',
+            ORTIVO_RATE_LIMIT: '1000000000',
+            ORTIVO_TRUST_PROXY: '127.0.0.1',
+          },
+          stdio: ['ignore', out, out],
+        }),
+      );
+      await waitFor(`the instance on port ${port}`, () => answers(`http://127.0.0.1:${port}/healthz`));
+    }
+    // a balancer each for one and for two instances, the same configuration otherwise
+    const balancers: Record<'one' | 'two', string> = { one: '', two: '' };
+    for (const [name, servers] of [['one', [['a', portA]]], ['two', [['a', portA], ['b', portB]]]] as const) {
+      const [front, stats] = [await freePort(), await freePort()];
+      const cfg = path.join(dir, `haproxy-${name}.cfg`);
+      writeFileSync(cfg, haproxyConfig({ front, stats, servers: servers.map(([n, p]) => [n, p] as [string, number]) }));
+      children.push(spawn('haproxy', ['-db', '-f', cfg], { stdio: ['ignore', 'ignore', 'inherit'] }));
+      balancers[name] = `http://127.0.0.1:${front}`;
+      await waitFor(`HAProxy for ${name}`, async () => {
+        const csv = await (await fetch(`http://127.0.0.1:${stats}/stats;csv`)).text();
+        return csv.split('\n').filter((l) => l.startsWith('instances,') && !/,(FRONTEND|BACKEND),/.test(l)).every((l) => l.includes(',UP,'));
+      });
+    }
+
+    const rand = rng(3);
+    const queries = Array.from({ length: 5000 }, () => {
+      const p = rand() < 0.5 ? uniformPoint(rand) : clusteredPoint(rand, 30);
+      return { method: 'GET', headers: HEADERS, path: `/geophp/receive-geo.php?lat=${p.lat}&lng=${p.lng}&limit=4` };
+    });
+    const posts = Array.from({ length: 5000 }, (_, i) => ({
+      method: 'POST',
+      path: '/geophp/submit-geo.php',
+      headers: { ...HEADERS, 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ text: `Last ${i}`, ...uniformPoint(rand) }),
+    }));
+
+    console.log(`HAProxy in front of one and of two instances over PostgreSQL, autocannon -c ${CONNECTIONS}, ${SECONDS} s each, ${ROUNDS} rounds:`);
+    // compiled and connected before anything counts
+    for (const name of ['one', 'two'] as const) {
+      await autocannon({ url: balancers[name], connections: CONNECTIONS, duration: 2, workers: DRIVER_THREADS, requests: queries });
+    }
+    const best = { one: { nearest: 0, submit: 0 }, two: { nearest: 0, submit: 0 } };
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const name of ['one', 'two'] as const) {
+        best[name].nearest = Math.max(best[name].nearest, await drive(`GET nearest-4, ${name}`, { url: balancers[name], requests: queries }));
+        best[name].submit = Math.max(best[name].submit, await drive(`POST submission, ${name}`, { url: balancers[name], requests: posts }));
+      }
+    }
+    console.log(`  nearest-4, two / one instance     ${(best.two.nearest / best.one.nearest).toFixed(2)}   (goal: at least 1.6; best ${best.two.nearest.toFixed(0)} / ${best.one.nearest.toFixed(0)} req/s)`);
+    console.log(`  submissions, one instance         ${best.one.submit.toFixed(0)} per second`);
+    console.log(`  submissions, two instances        ${best.two.submit.toFixed(0)} per second (${(best.two.submit / best.one.submit).toFixed(2)} × one)`);
+  } finally {
+    for (const child of children) child.kill('SIGTERM');
+    await dropSchema(url, schema).catch(() => undefined);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,434 @@
+/**
+ * The service as a cluster under faults (npm run test:cluster): HAProxy on loopback in front of two
+ * instances over one PostgreSQL, the throwaway cluster of scripts/with-postgres.sh, which this
+ * test stops and starts. While a bounded stream of submissions and nearest queries runs through
+ * the balancer, it kills one instance and starts it again, stops the database for a few seconds,
+ * and sends a burst of submissions above the shared rate limit; then it checks what was answered.
+ * Clients are told apart by their loopback source address (127.0.1.x), which HAProxy forwards.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { haproxyConfig } from '../scripts/haproxy';
+
+const ROOT = path.resolve(__dirname, '..');
+const KEY = 'cluster-test-api-key-7f3e1b';
+const RATE_KEY = 'cluster-test-rate-key-0c94d2a85e61';
+/** Submissions a minute per client: the burst sends three times as many from one client. */
+const LIMIT = 30;
+const BURST = 3 * LIMIT;
+/** Stream clients, each well below the limit over the run. */
+const STREAM_CLIENTS = 200;
+const STREAM_WORKERS = 6;
+const STREAM_PAUSE_MS = 20;
+const MAX_STREAM_REQUESTS = 20_000;
+const PG_DOWN_MS = 4_000;
+const WAIT_MS = 30_000;
+
+interface Answer {
+  status: number;
+  server: string;
+  body: string;
+}
+
+interface Sent {
+  kind: 'submit' | 'nearest' | 'burst';
+  sentAt: number;
+  doneAt: number;
+  status: number;
+  server: string;
+  entry?: Entry;
+  id?: number;
+}
+
+interface Entry {
+  text: string;
+  lat: number;
+  lng: number;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const log = (line: string) => console.log(`cluster: ${line}`);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+const agents = new Map<string, http.Agent>();
+function agentFor(source: string): http.Agent {
+  let agent = agents.get(source);
+  if (!agent) {
+    agent = new http.Agent({ keepAlive: true, localAddress: source, maxSockets: 64 } as http.AgentOptions);
+    agents.set(source, agent);
+  }
+  return agent;
+}
+
+/** One request from a loopback source address; network failures come back as status 0. */
+function call(
+  port: number,
+  method: 'GET' | 'POST',
+  pathAndQuery: string,
+  options: { source?: string; body?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  return new Promise((resolve) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: pathAndQuery,
+        agent: agentFor(options.source ?? '127.0.0.1'),
+        timeout: 15_000,
+        headers: {
+          'x-api-key': KEY,
+          ...(options.body === undefined ? {} : { 'content-type': 'application/json' }),
+          ...options.headers,
+        },
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, server: String(res.headers['x-ortivo-server'] ?? ''), body }));
+        res.on('error', () => resolve({ status: 0, server: '', body }));
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', () => resolve({ status: 0, server: '', body: '' }));
+    req.end(options.body);
+  });
+}
+
+async function waitFor(what: string, check: () => Promise<boolean>, ms = WAIT_MS): Promise<number> {
+  const start = Date.now();
+  while (Date.now() - start < ms) {
+    if (await check().catch(() => false)) return Date.now() - start;
+    await sleep(100);
+  }
+  throw new Error(`${what}: not within ${ms / 1000} s`);
+}
+
+/** The PostgreSQL server of with-postgres.sh, run as its owner when we are root. */
+class Database {
+  constructor(
+    private readonly data: string,
+    private readonly bin: string,
+    private readonly logFile: string,
+  ) {}
+
+  private pgCtl(...args: string[]): void {
+    const command = [path.join(this.bin, 'pg_ctl'), '-D', this.data, ...args];
+    const asOwner = process.getuid?.() === 0 ? ['runuser', '-u', 'postgres', '--', ...command] : command;
+    const result = spawnSync(asOwner[0], asOwner.slice(1), { encoding: 'utf8' });
+    if (result.status !== 0) throw new Error(`pg_ctl ${args.join(' ')} failed: ${result.stderr || result.stdout}`);
+  }
+
+  /** As a crash would: no checkpoint, so committed entries must come back through the WAL. */
+  stop(): void {
+    this.pgCtl('-m', 'immediate', '-w', 'stop');
+  }
+
+  start(): void {
+    this.pgCtl('-l', this.logFile, '-w', '-t', '60', 'start');
+  }
+}
+
+class Instance {
+  child: ChildProcess | undefined;
+  private exited: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly name: string,
+    readonly port: number,
+    private readonly env: Record<string, string>,
+    private readonly logFile: string,
+  ) {}
+
+  start(): void {
+    const out = openSync(this.logFile, 'a');
+    // node with tsx's loader rather than the tsx wrapper: one process, whose pid is the one to kill
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
+      cwd: ROOT,
+      env: { ...process.env, ...this.env, PORT: String(this.port) },
+      stdio: ['ignore', out, out],
+    });
+    this.child = child;
+    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
+  }
+
+  async ready(): Promise<boolean> {
+    return (await call(this.port, 'GET', '/readyz')).status === 200;
+  }
+
+  async kill(signal: NodeJS.Signals): Promise<void> {
+    if (this.child && this.child.exitCode === null && this.child.signalCode === null) {
+      this.child.kill(signal);
+      await Promise.race([this.exited, sleep(10_000)]);
+      if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
+      await this.exited;
+    }
+  }
+
+  tail(): string {
+    return tail(this.logFile);
+  }
+}
+
+function tail(file: string): string {
+  try {
+    return readFileSync(file, 'utf8').split('\n').slice(-15).join('\n');
+  } catch {
+    return '';
+  }
+}
+
+/** Server states as HAProxy's stats page sees them, by server name. */
+async function balancerView(statsPort: number): Promise<Record<string, string>> {
+  const answer = await call(statsPort, 'GET', '/stats;csv');
+  const [header, ...rows] = answer.body.split('\n').filter(Boolean);
+  const columns = header.replace(/^# /, '').split(',');
+  const [px, sv, st] = ['pxname', 'svname', 'status'].map((c) => columns.indexOf(c));
+  const view: Record<string, string> = {};
+  for (const row of rows.map((r) => r.split(','))) if (row[px] === 'instances' && !/^(FRONTEND|BACKEND)$/.test(row[sv])) view[row[sv]] = row[st];
+  return view;
+}
+
+/** A position of its own for each submission, so that the nearest entry to it is itself. */
+const position = (n: number) => ({ lat: -80 + Math.floor(n / 360) * 0.1, lng: -179.5 + (n % 360) });
+
+async function main(): Promise<void> {
+  const databaseUrl = process.env.ORTIVO_TEST_DATABASE_URL;
+  const pgData = process.env.ORTIVO_TEST_PGDATA;
+  const pgBin = process.env.ORTIVO_TEST_PGBIN;
+  if (!databaseUrl || !pgData || !pgBin) {
+    throw new Error('needs a throwaway PostgreSQL cluster it may stop: run it as npm run test:cluster');
+  }
+  if (spawnSync('haproxy', ['-v']).status !== 0) {
+    throw new Error('HAProxy is not installed (Debian: apt-get install -y haproxy)');
+  }
+
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'ortivo-cluster-'));
+  const instances: Instance[] = [];
+  let haproxy: ChildProcess | undefined;
+  const db = new Database(pgData, pgBin, path.join(path.dirname(pgData), 'server.log'));
+  let dbStopped = false;
+  const cleanup = async () => {
+    haproxy?.kill('SIGKILL');
+    await Promise.all(instances.map((i) => i.kill('SIGTERM')));
+    for (const agent of agents.values()) agent.destroy();
+    if (dbStopped) {
+      try {
+        db.start();
+      } catch {
+        // with-postgres.sh removes the cluster either way
+      }
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const onSignal = (signal: NodeJS.Signals) => {
+    void cleanup().finally(() => process.exit(signal === 'SIGINT' ? 130 : 143));
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+
+  const results: { name: string; ok: boolean; detail: string }[] = [];
+  const check = (name: string, ok: boolean, detail: string) => {
+    results.push({ name, ok, detail });
+    log(`${ok ? 'ok  ' : 'FAIL'} ${name}: ${detail}`);
+  };
+
+  try {
+    const [portA, portB, front, stats] = [await freePort(), await freePort(), await freePort(), await freePort()];
+    const env = {
+      HOST: '127.0.0.1',
+      DATABASE_URL: databaseUrl,
+      ORTIVO_API_KEY: KEY,
+      ORTIVO_RATE_KEY: RATE_KEY,
+      ORTIVO_RATE_LIMIT: String(LIMIT),
+      // HAProxy connects from 127.0.0.1; the clients come from other loopback addresses
+      ORTIVO_TRUST_PROXY: '127.0.0.1',
+      ORTIVO_WEB_DIR: path.join(dir, 'no-web-build'),
+    };
+    instances.push(new Instance('a', portA, env, path.join(dir, 'a.log')), new Instance('b', portB, env, path.join(dir, 'b.log')));
+    const [a, b] = instances;
+    // one after the other, so that the migration's lock is not what is measured
+    for (const i of instances) {
+      i.start();
+      await waitFor(`instance ${i.name} ready`, () => i.ready());
+    }
+
+    const cfg = path.join(dir, 'haproxy.cfg');
+    writeFileSync(cfg, haproxyConfig({ front, stats, servers: [['a', portA], ['b', portB]], serverHeader: true }));
+    const haproxyOut = openSync(path.join(dir, 'haproxy.log'), 'a');
+    haproxy = spawn('haproxy', ['-db', '-f', cfg], { stdio: ['ignore', haproxyOut, haproxyOut] });
+    await waitFor('HAProxy sees both instances up', async () => {
+      const view = await balancerView(stats);
+      return view.a === 'UP' && view.b === 'UP';
+    });
+    log(`HAProxy on 127.0.0.1:${front} in front of a (${portA}) and b (${portB}), PostgreSQL ${new URL(databaseUrl).port}`);
+
+    // the stream: submissions and nearest queries through the balancer until told to stop
+    const sent: Sent[] = [];
+    let next = 0;
+    let streaming = true;
+    const worker = async () => {
+      while (streaming && sent.length < MAX_STREAM_REQUESTS) {
+        const n = next++;
+        const source = `127.0.1.${1 + (n % STREAM_CLIENTS)}`;
+        const sentAt = Date.now();
+        if (n % 2 === 0) {
+          const entry = { text: `Notiz ${n}`, ...position(n) };
+          const answer = await call(front, 'POST', '/geophp/submit-geo.php', { source, body: JSON.stringify(entry) });
+          const id = answer.status === 200 ? (JSON.parse(answer.body) as { id: number }).id : undefined;
+          sent.push({ kind: 'submit', sentAt, doneAt: Date.now(), status: answer.status, server: answer.server, entry, id });
+        } else {
+          const lat = ((n * 37) % 1600) / 10 - 80;
+          const lng = ((n * 7919) % 360) - 179.5;
+          const answer = await call(front, 'GET', `/geophp/receive-geo.php?lat=${lat}&lng=${lng}&limit=4`, { source });
+          sent.push({ kind: 'nearest', sentAt, doneAt: Date.now(), status: answer.status, server: answer.server });
+        }
+        await sleep(STREAM_PAUSE_MS);
+      }
+    };
+    const stream = Promise.all(Array.from({ length: STREAM_WORKERS }, worker));
+
+    // 1. an instance dies without a word and comes back on its port
+    await sleep(3_000);
+    const killedAt = Date.now();
+    await a.kill('SIGKILL');
+    await sleep(2_000);
+    a.start();
+    await waitFor('instance a ready after its restart', () => a.ready());
+    const aBack = await waitFor('HAProxy sees a up again', async () => (await balancerView(stats)).a === 'UP');
+    log(`killed a (SIGKILL), started it again: back in the balancer ${((Date.now() - killedAt) / 1000).toFixed(1)} s after the kill (${aBack} ms after ready)`);
+
+    // 2. the database goes away for a few seconds
+    await sleep(3_000);
+    db.stop();
+    dbStopped = true;
+    const downFrom = Date.now();
+    await sleep(PG_DOWN_MS);
+    const downUntil = Date.now();
+    db.start();
+    dbStopped = false;
+    const readyAgain = await waitFor('both instances ready after the database came back', async () => (await a.ready()) && (await b.ready()));
+    await waitFor('HAProxy sees both up after the database came back', async () => {
+      const view = await balancerView(stats);
+      return view.a === 'UP' && view.b === 'UP';
+    });
+    log(`stopped PostgreSQL for ${((downUntil - downFrom) / 1000).toFixed(1)} s; both instances ready ${(readyAgain / 1000).toFixed(1)} s after its start`);
+
+    // 3. one client sends more than the limit at once; a forged X-Forwarded-For must not help it
+    await sleep(2_000);
+    const burstFrom = '127.0.2.1';
+    const burst = await Promise.all(
+      Array.from({ length: BURST }, async (_, i) => {
+        const n = 1_000_000 + i;
+        const entry = { text: `Schwall ${i}`, ...position(n) };
+        const sentAt = Date.now();
+        const answer = await call(front, 'POST', '/geophp/submit-geo.php', {
+          source: burstFrom,
+          body: JSON.stringify(entry),
+          headers: { 'x-forwarded-for': `198.51.100.${i % 250}` },
+        });
+        const id = answer.status === 200 ? (JSON.parse(answer.body) as { id: number }).id : undefined;
+        return { kind: 'burst', sentAt, doneAt: Date.now(), status: answer.status, server: answer.server, entry, id } as Sent;
+      }),
+    );
+    await sleep(2_000);
+    streaming = false;
+    await stream;
+
+    // what was seen
+    const all = [...sent, ...burst];
+    const byStatus = (list: Sent[]) => {
+      const counts = new Map<number, number>();
+      for (const s of list) counts.set(s.status, (counts.get(s.status) ?? 0) + 1);
+      return [...counts].sort((x, y) => x[0] - y[0]).map(([status, n]) => `${status === 0 ? 'no answer' : status}: ${n}`).join(', ');
+    };
+    log(`${all.length} requests through the balancer`);
+    for (const kind of ['submit', 'nearest', 'burst'] as const) {
+      const list = all.filter((s) => s.kind === kind);
+      log(`  ${kind.padEnd(7)} ${String(list.length).padStart(5)}   ${byStatus(list)}`);
+    }
+
+    // every acknowledged entry, looked up directly through each instance
+    const acknowledged = all.filter((s) => s.status === 200 && s.id !== undefined);
+    const missing: string[] = [];
+    let looked = 0;
+    const lookup = async () => {
+      while (looked < acknowledged.length) {
+        const s = acknowledged[looked++];
+        for (const i of instances) {
+          const answer = await call(i.port, 'GET', `/geophp/receive-geo.php?lat=${s.entry!.lat}&lng=${s.entry!.lng}&limit=1`);
+          const hit = answer.status === 200 ? (JSON.parse(answer.body) as { id: number; text: string }[])[0] : undefined;
+          if (!hit || hit.id !== s.id || hit.text !== s.entry!.text) missing.push(`${s.id} via ${i.name}: ${answer.status} ${answer.body.slice(0, 80)}`);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 16 }, lookup));
+    check(
+      'every submission answered 200 is found through both instances',
+      missing.length === 0 && acknowledged.length > 0,
+      `${acknowledged.length - new Set(missing.map((m) => m.split(' ')[0])).size} of ${acknowledged.length} acknowledged entries found through a and b` +
+        (missing.length ? `; missing: ${missing.slice(0, 5).join('; ')}` : ''),
+    );
+
+    const duringOutage = all.filter((s) => s.sentAt >= downFrom && s.doneAt <= downUntil);
+    const outageSubmissions = duringOutage.filter((s) => s.kind !== 'nearest');
+    check(
+      'no submission answered 200 while the database was down, 503 instead',
+      outageSubmissions.length > 0 && outageSubmissions.every((s) => s.status === 503),
+      `${outageSubmissions.length} submissions sent and answered while it was down: ${byStatus(outageSubmissions)}; ` +
+        `nearest queries then: ${byStatus(duringOutage.filter((s) => s.kind === 'nearest'))}`,
+    );
+
+    const accepted = burst.filter((s) => s.status === 200);
+    const servers = new Set(accepted.map((s) => s.server));
+    check(
+      'the rate limit held for the burst across both instances',
+      accepted.length === LIMIT && burst.filter((s) => s.status === 429).length === BURST - LIMIT && servers.has('a') && servers.has('b'),
+      `${BURST} at once from one client, limit ${LIMIT}: ${byStatus(burst)}; accepted by a: ${accepted.filter((s) => s.server === 'a').length}, by b: ${accepted.filter((s) => s.server === 'b').length}`,
+    );
+
+    const refusedStream = sent.filter((s) => s.kind === 'submit' && s.status === 429);
+    check(
+      'clients below the limit are never refused (each counted by its own forwarded address)',
+      refusedStream.length === 0,
+      `${refusedStream.length} of ${sent.filter((s) => s.kind === 'submit').length} stream submissions from ${STREAM_CLIENTS} clients answered 429`,
+    );
+
+    const readyAtEnd = [await a.ready(), await b.ready()];
+    const view = await balancerView(stats);
+    check(
+      'both instances ready again without a restart by hand',
+      readyAtEnd.every(Boolean) && view.a === 'UP' && view.b === 'UP',
+      `/readyz of a: ${readyAtEnd[0] ? 200 : 'not ready'}, of b: ${readyAtEnd[1] ? 200 : 'not ready'}; HAProxy: a ${view.a}, b ${view.b}`,
+    );
+  } catch (e) {
+    check('the run', false, e instanceof Error ? e.message : String(e));
+    for (const i of instances) log(`last lines of instance ${i.name}:\n${i.tail()}`);
+    log(`last lines of HAProxy:\n${tail(path.join(dir, 'haproxy.log'))}`);
+  } finally {
+    await cleanup();
+  }
+  const failed = results.filter((r) => !r.ok).length;
+  console.log(`cluster: ${results.length - failed} passed, ${failed} failed`);
+  process.exitCode = failed ? 1 : 0;
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,52 @@
+/**
+ * The HAProxy configuration in front of n instances that the cluster test and the cluster
+ * benchmark run (README: running n instances behind a balancer).
+ */
+export interface BalancerOptions {
+  /** Port the balancer listens on. */
+  front: number;
+  /** Port of HAProxy's stats page (/stats, /stats;csv). */
+  stats: number;
+  /** Name and port of each instance on 127.0.0.1. */
+  servers: [string, number][];
+  /** Name the instance that answered in X-Ortivo-Server (tests). */
+  serverHeader?: boolean;
+}
+
+export function haproxyConfig(options: BalancerOptions): string {
+  return `global
+    # connections at once; each takes two file descriptors (client and instance)
+    maxconn 4096
+
+defaults
+    mode http
+    timeout connect 2s
+    timeout client 30s
+    timeout server 30s
+    timeout http-keep-alive 10s
+    # a request whose connection to an instance fails goes to another one
+    retries 3
+    option redispatch 1
+
+frontend ortivo
+    bind 127.0.0.1:${options.front}
+    # the client's address, and only it: whatever X-Forwarded-For the client sent is replaced
+    http-request set-header X-Forwarded-For %[src]
+    default_backend instances
+
+backend instances
+    balance roundrobin
+    # out of rotation while its database does not answer, back when it does
+    option httpchk GET /readyz
+    http-check expect status 200
+    default-server check inter 500ms fall 2 rise 2
+${options.serverHeader ? '    http-response set-header X-Ortivo-Server %[srv_name]\n' : ''}${options.servers
+    .map(([name, port]) => `    server ${name} 127.0.0.1:${port}`)
+    .join('\n')}
+
+listen stats
+    bind 127.0.0.1:${options.stats}
+    stats enable
+    stats uri /stats
+`;
+}
