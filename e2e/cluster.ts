@@ -4,7 +4,7 @@
  * test stops and starts. While a bounded stream of submissions and nearest queries runs through
  * the balancer, it kills one instance and starts it again, stops the database for a few seconds,
  * and sends a burst of submissions above the shared rate limit; then it checks what was answered.
- * Clients are told apart by their loopback source address (127.0.1.x), which HAProxy forwards.
+ * Clients are told apart by their loopback source address (127.0.x.y), which HAProxy forwards.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,10 +21,10 @@ const RATE_KEY = 'cluster-test-rate-key-0c94d2a85e61';
 /** Submissions a minute per client: the burst sends three times as many from one client. */
 const LIMIT = 30;
 const BURST = 3 * LIMIT;
-/** Stream clients, each well below the limit over the run. */
-const STREAM_CLIENTS = 200;
+/** Stream clients (127.0.1.1 to 127.0.2.250), each well below the limit over the run. */
+const STREAM_CLIENTS = 500;
 const STREAM_WORKERS = 6;
-const STREAM_PAUSE_MS = 20;
+const STREAM_PAUSE_MS = 25;
 const MAX_STREAM_REQUESTS = 20_000;
 const PG_DOWN_MS = 4_000;
 const WAIT_MS = 30_000;
@@ -208,6 +208,7 @@ async function balancerView(statsPort: number): Promise<Record<string, string>> 
 const position = (n: number) => ({ lat: -80 + Math.floor(n / 360) * 0.1, lng: -179.5 + (n % 360) });
 
 async function main(): Promise<void> {
+  const began = Date.now();
   const databaseUrl = process.env.ORTIVO_TEST_DATABASE_URL;
   const pgData = process.env.ORTIVO_TEST_PGDATA;
   const pgBin = process.env.ORTIVO_TEST_PGBIN;
@@ -285,7 +286,8 @@ async function main(): Promise<void> {
     const worker = async () => {
       while (streaming && sent.length < MAX_STREAM_REQUESTS) {
         const n = next++;
-        const source = `127.0.1.${1 + (n % STREAM_CLIENTS)}`;
+        const client = Math.floor(n / 2) % STREAM_CLIENTS;
+        const source = `127.0.${1 + Math.floor(client / 250)}.${1 + (client % 250)}`;
         const sentAt = Date.now();
         if (n % 2 === 0) {
           const entry = { text: `Notiz ${n}`, ...position(n) };
@@ -331,7 +333,7 @@ async function main(): Promise<void> {
 
     // 3. one client sends more than the limit at once; a forged X-Forwarded-For must not help it
     await sleep(2_000);
-    const burstFrom = '127.0.2.1';
+    const burstFrom = '127.0.3.1';
     const burst = await Promise.all(
       Array.from({ length: BURST }, async (_, i) => {
         const n = 1_000_000 + i;
@@ -357,7 +359,8 @@ async function main(): Promise<void> {
       for (const s of list) counts.set(s.status, (counts.get(s.status) ?? 0) + 1);
       return [...counts].sort((x, y) => x[0] - y[0]).map(([status, n]) => `${status === 0 ? 'no answer' : status}: ${n}`).join(', ');
     };
-    log(`${all.length} requests through the balancer`);
+    const served = (name: string) => all.filter((s) => s.server === name).length;
+    log(`${all.length} requests through the balancer (answered by a: ${served('a')}, by b: ${served('b')}, by HAProxy itself: ${all.filter((s) => s.status !== 0 && !s.server).length})`);
     for (const kind of ['submit', 'nearest', 'burst'] as const) {
       const list = all.filter((s) => s.kind === kind);
       log(`  ${kind.padEnd(7)} ${String(list.length).padStart(5)}   ${byStatus(list)}`);
@@ -424,6 +427,7 @@ async function main(): Promise<void> {
     await cleanup();
   }
   const failed = results.filter((r) => !r.ok).length;
+  log(`took ${((Date.now() - began) / 1000).toFixed(0)} s`);
   console.log(`cluster: ${results.length - failed} passed, ${failed} failed`);
   process.exitCode = failed ? 1 : 0;
 }
