@@ -336,7 +336,7 @@ async function main(): Promise<void> {
     const burstFrom = '127.0.3.1';
     const burst = await Promise.all(
       Array.from({ length: BURST }, async (_, i) => {
-        const n = 1_000_000 + i;
+        const n = 100_000 + i;
         const entry = { text: `Schwall ${i}`, ...position(n) };
         const sentAt = Date.now();
         const answer = await call(front, 'POST', '/geophp/submit-geo.php', {

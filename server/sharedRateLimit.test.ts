@@ -27,7 +27,8 @@ describePg('the rate limit over one PostgreSQL database', () => {
     for (let i = 0; i < 2; i++) {
       const store = await PgEntryStore.open(url, { poolSize: 2, clock: () => now, forgetEveryMs: 50 });
       stores.push(store);
-      services.push(await startTestService(store, { ORTIVO_RATE_LIMIT: '5', ORTIVO_RATE_KEY: RATE_KEY }));
+      // as behind a balancer on this machine, which names the client in X-Forwarded-For
+      services.push(await startTestService(store, { ORTIVO_RATE_LIMIT: '5', ORTIVO_RATE_KEY: RATE_KEY, ORTIVO_TRUST_PROXY: '127.0.0.1' }));
     }
   });
   afterEach(async () => {
@@ -37,11 +38,12 @@ describePg('the rate limit over one PostgreSQL database', () => {
     tmp.remove();
   });
 
-  const submit = async (svc: TestService, i: number) =>
+  const OTHER_CLIENT = '203.0.113.5';
+  const submit = async (svc: TestService, i: number, client?: string) =>
     (
       await request(`${svc.url}/geophp/submit-geo.php`, {
         method: 'POST',
-        headers: appHeaders(),
+        headers: { ...appHeaders(), ...(client ? { 'x-forwarded-for': client } : {}) },
         body: JSON.stringify({ text: `Notiz ${i}`, lat: 10 + i, lng: 20 }),
       })
     ).status;
@@ -62,6 +64,10 @@ describePg('the rate limit over one PostgreSQL database', () => {
     const table = (await sql.query<{ t: string }>("SELECT string_agg(r::text || encode(key, 'escape'), ' ') AS t FROM rate_counts r")).rows[0].t;
     expect(table).not.toContain('127.0.0.1');
 
+    // another client has a count of its own
+    expect(await submit(b, 9, OTHER_CLIENT)).toBe(200);
+    expect((await rows()).map((r) => r.hits).sort()).toEqual([1, 7]);
+
     // still within the minute: still refused
     now += 59_000;
     expect(await submit(b, 7)).toBe(429);
@@ -78,6 +84,6 @@ describePg('the rate limit over one PostgreSQL database', () => {
     const requestLines = services.flatMap((s) => s.logs).filter((line) => line.includes('"reqId"')).join('');
     expect(requestLines).toContain('/geophp/submit-geo.php');
     expect(log).not.toContain(RATE_KEY);
-    expect(requestLines).not.toContain('127.0.0.1');
+    for (const address of ['127.0.0.1', OTHER_CLIENT]) expect(requestLines).not.toContain(address);
   });
 });
