@@ -4,7 +4,7 @@
  * PostgreSQL (a throwaway cluster, or BENCH_DATABASE_URL) seeded with the same entries.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,7 +21,7 @@ const SPREAD = Number(process.env.BENCH_SPREAD ?? 1_000_000);
 const CLUSTERED = Number(process.env.BENCH_CLUSTERED ?? 200_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 /** Rounds of one and two instances in turns; the best of each counts, as the machine is shared. */
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 100;
 const DRIVER_THREADS = Number(process.env.BENCH_DRIVER_THREADS ?? 2);
 const HEADERS = { 'content-type': 'application/json', 'x-api-key': SHIPPED_API_KEY };
@@ -46,11 +46,44 @@ async function waitFor(what: string, check: () => Promise<boolean>): Promise<voi
 
 const answers = async (url: string) => (await fetch(url)).status === 200;
 
+/** CPU seconds a process has used so far (Linux), to show which part is the limit. */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+/** Idle and total CPU time of the whole machine so far (Linux), in ticks. */
+function machineTicks(): { idle: number; total: number } {
+  try {
+    const ticks = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+    return { idle: ticks[3] + ticks[4], total: ticks.reduce((a, b) => a + b, 0) };
+  } catch {
+    return { idle: NaN, total: NaN };
+  }
+}
+
+/** The instances, by name, whose CPU use each run reports. */
+const watched: [string, ChildProcess][] = [];
+
 async function drive(title: string, options: autocannon.Options): Promise<number> {
+  const before = watched.map(([, child]) => cpuSeconds(child.pid));
+  const machineBefore = machineTicks();
+  const started = Date.now();
   const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, workers: DRIVER_THREADS, ...options });
+  const seconds = (Date.now() - started) / 1000;
+  const cpu = watched
+    .map(([name, child], i) => `${name} ${((100 * (cpuSeconds(child.pid) - before[i])) / seconds).toFixed(0)}%`)
+    .join(', ');
+  const machine = machineTicks();
+  const idle = (100 * (machine.idle - machineBefore.idle)) / (machine.total - machineBefore.total);
   const bad = result.non2xx + result.errors + result.timeouts;
   console.log(
-    `  ${title.padEnd(30)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p99 ${result.latency.p99} ms` +
+    `  ${title.padEnd(30)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p99 ${String(result.latency.p99).padStart(4)} ms` +
+      `   CPU of instance ${cpu}, machine idle ${idle.toFixed(0)}%` +
       (bad ? `   (${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} time-outs)` : ''),
   );
   if (bad) throw new Error(`${title}: ${bad} requests failed`);
@@ -110,23 +143,24 @@ export async function clusterMain(): Promise<void> {
   try {
     const databaseUrl = await seed(url, schema);
     const [portA, portB] = [await freePort(), await freePort()];
-    for (const port of [portA, portB]) {
+    for (const [name, port] of [['a', portA], ['b', portB]] as const) {
       const out = openSync(path.join(dir, `instance-${port}.log`), 'a');
-      children.push(
-        spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-          cwd: ROOT,
-          env: {
-            ...process.env,
-            PORT: String(port),
-            HOST: '127.0.0.1',
-            DATABASE_URL: databaseUrl,
-            ORTIVO_RATE_KEY: 'bench-rate-key-of-this-run',
-            ORTIVO_RATE_LIMIT: '1000000000',
-            ORTIVO_TRUST_PROXY: '127.0.0.1',
-          },
-          stdio: ['ignore', out, out],
-        }),
-      );
+      // node with tsx's loader: the pid is the instance's own
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATABASE_URL: databaseUrl,
+          ORTIVO_RATE_KEY: 'bench-rate-key-of-this-run',
+          ORTIVO_RATE_LIMIT: '1000000000',
+          ORTIVO_TRUST_PROXY: '127.0.0.1',
+        },
+        stdio: ['ignore', out, out],
+        });
+      children.push(child);
+      watched.push([name, child]);
       await waitFor(`the instance on port ${port}`, () => answers(`http://127.0.0.1:${port}/healthz`));
     }
     // a balancer each for one and for two instances, the same configuration otherwise

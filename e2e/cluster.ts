@@ -263,7 +263,7 @@ async function main(): Promise<void> {
     };
     instances.push(new Instance('a', portA, env, path.join(dir, 'a.log')), new Instance('b', portB, env, path.join(dir, 'b.log')));
     const [a, b] = instances;
-    // one after the other, so that the migration's lock is not what is measured
+    // one after the other: the first one migrates the empty database
     for (const i of instances) {
       i.start();
       await waitFor(`instance ${i.name} ready`, () => i.ready());
