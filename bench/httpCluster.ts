@@ -4,7 +4,7 @@
  * PostgreSQL (a throwaway cluster, or BENCH_DATABASE_URL) seeded with the same entries.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,11 +46,32 @@ async function waitFor(what: string, check: () => Promise<boolean>): Promise<voi
 
 const answers = async (url: string) => (await fetch(url)).status === 200;
 
+/** Fields of /proc/PID/stat after the command: [0] state, [1] parent, [11] user and [12] system ticks. */
+function stat(pid: number | string | undefined): string[] | undefined {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  } catch {
+    return undefined;
+  }
+}
+
 /** CPU seconds a process has used so far (Linux), to show which part is the limit. */
 function cpuSeconds(pid: number | undefined): number {
+  const fields = stat(pid);
+  return fields ? (Number(fields[11]) + Number(fields[12])) / 100 : NaN;
+}
+
+/** CPU seconds of the PostgreSQL server and its backends (only for the throwaway cluster, whose folder we know). */
+function postgresSeconds(): number {
+  const data = process.env.ORTIVO_TEST_PGDATA;
+  if (!data || process.env.BENCH_DATABASE_URL) return NaN;
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
+    const postmaster = readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0].trim();
+    let total = cpuSeconds(Number(postmaster));
+    for (const pid of readdirSync('/proc').filter((name) => /^[0-9]+$/.test(name))) {
+      if (stat(pid)?.[1] === postmaster) total += cpuSeconds(Number(pid));
+    }
+    return total;
   } catch {
     return NaN;
   }
@@ -71,19 +92,23 @@ const watched: [string, ChildProcess][] = [];
 
 async function drive(title: string, options: autocannon.Options): Promise<number> {
   const before = watched.map(([, child]) => cpuSeconds(child.pid));
-  const machineBefore = machineTicks();
+  const [machineBefore, postgresBefore, driverBefore] = [machineTicks(), postgresSeconds(), process.cpuUsage()];
   const started = Date.now();
   const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, workers: DRIVER_THREADS, ...options });
   const seconds = (Date.now() - started) / 1000;
-  const cpu = watched
-    .map(([name, child], i) => `${name} ${((100 * (cpuSeconds(child.pid) - before[i])) / seconds).toFixed(0)}%`)
-    .join(', ');
+  const share = (used: number) => `${((100 * used) / seconds).toFixed(0)}%`;
+  const driver = process.cpuUsage(driverBefore);
+  const cpu = [
+    ...watched.map(([name, child], i) => `${name} ${share(cpuSeconds(child.pid) - before[i])}`),
+    `PostgreSQL ${share(postgresSeconds() - postgresBefore)}`,
+    `autocannon ${share((driver.user + driver.system) / 1e6)}`,
+  ].join(', ');
   const machine = machineTicks();
   const idle = (100 * (machine.idle - machineBefore.idle)) / (machine.total - machineBefore.total);
   const bad = result.non2xx + result.errors + result.timeouts;
   console.log(
     `  ${title.padEnd(30)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p99 ${String(result.latency.p99).padStart(4)} ms` +
-      `   CPU of instance ${cpu}, machine idle ${idle.toFixed(0)}%` +
+      `   CPU: ${cpu}; machine idle ${idle.toFixed(0)}%` +
       (bad ? `   (${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} time-outs)` : ''),
   );
   if (bad) throw new Error(`${title}: ${bad} requests failed`);
