@@ -24,6 +24,8 @@ defaults
     timeout client 30s
     timeout server 30s
     timeout http-keep-alive 10s
+    # a health check may take this long on a busy machine before it counts as failed
+    timeout check 2s
     # a request whose connection to an instance fails goes to another one
     retries 3
     option redispatch 1
