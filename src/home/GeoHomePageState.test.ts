@@ -4,11 +4,12 @@ import { setLogSink } from '../platform/log';
 import { registerLocationService } from '../platform/registry';
 import { installNodeFetch, TestServer } from '../testing/testServer';
 import { deferred, FakeLocationService } from '../testing/fakes';
-import type { _GeoHomePageState as State } from './GeoHomePageState';
+import type { _GeoHomePageState as State, stripNote as StripNote } from './GeoHomePageState';
 
 // The service's address is a build setting read once; point it at this test's server first.
 const server = new TestServer();
 let GeoHomePageState: typeof State;
+let stripNote: typeof StripNote;
 
 const munich: Position = { latitude: 48.1371538, longitude: 11.5753822 };
 const berlin: Position = { latitude: 52.52, longitude: 13.405 };
@@ -26,7 +27,7 @@ beforeAll(async () => {
   await server.start();
   process.env.EXPO_PUBLIC_SERVICE_HOST = server.origin;
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  GeoHomePageState = require('./GeoHomePageState')._GeoHomePageState;
+  ({ _GeoHomePageState: GeoHomePageState, stripNote } = require('./GeoHomePageState'));
 });
 afterAll(() => server.stop().catch(() => undefined));
 
@@ -262,4 +263,25 @@ test('a transport failure shows the platform text', async () => {
   await state._info();
   expect(notices).toEqual([['--> Abfrage fehlgeschlagen: TypeError: fetch failed', 4000]]);
   expect(logLines).toContain('--> Fehler: TypeError: fetch failed');
+});
+
+describe('stripping the note', () => {
+  const blanks = ' \t\n\u000b\f\r\u0085\u00a0\u1680\u2000\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
+  test.each([
+    ['the empty text', '', ''],
+    ['every blank of the list', blanks, ''],
+    ['blanks at both ends', `${blanks}Dom${blanks}`, 'Dom'],
+    ['blanks inside', `Alter${blanks}Peter`, `Alter${blanks}Peter`],
+    // Not white space by this list: the zero-width space and the Mongolian vowel separator.
+    ['characters off the list', '\u200bDom\u180e', '\u200bDom\u180e'],
+  ])('%s', (_name, text, stripped) => {
+    expect(stripNote(text)).toBe(stripped);
+  });
+
+  test('a long run of blanks inside the note stays and its ends go, in one pass', () => {
+    // A pattern anchored at the end would retry at every one of these blanks: hours, not a pass.
+    const inner = ' '.repeat(2_000_000);
+    expect(stripNote(`\n a${inner}b \n`)).toBe(`a${inner}b`);
+    expect(stripNote(`${inner}\u3000`)).toBe('');
+  });
 });

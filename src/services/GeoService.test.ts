@@ -65,6 +65,23 @@ test('entries keep umlauts of a UTF-8 answer and read a Latin-1 one by its chars
   expect((await nearest())[0].content).toBe('Kölner Dom');
 });
 
+test.each([
+  ['an unnamed member', '{"id":1,"x":1,"x":2,"text":"Dom","lat":52.5,"lng":13.4}', { id: 1n, content: 'Dom', latitude: 52.5, longitude: 13.4 }],
+  ['a named member: the last counts', '{"id":1,"lat":1,"lng":2,"lat":52.5,"text":"alt","text":null}', { id: 1n, content: '', latitude: 52.5, longitude: 2 }],
+  ['a member repeated with the same value', '{"id":3,"id":3,"lat":0,"lng":0,"distance_km":1.5,"distance_km":1.5}', { id: 3n, content: '', latitude: 0, longitude: 0, distanceInKm: 1.5 }],
+  ['a bad value replaced by a good one', '{"id":"x","id":4,"lat":0,"lng":0}', { id: 4n, content: '', latitude: 0, longitude: 0 }],
+])('an entry repeating %s is read', async (_name, element, fields) => {
+  json(`[${element},{"id":9,"lat":1,"lng":1}]`);
+  const entries = await nearest();
+  expect(entries).toHaveLength(2);
+  expect({ ...entries[0] }).toStrictEqual(fields);
+});
+
+test('a named member whose last value is bad still fails the whole query', async () => {
+  json('[{"id":1,"id":1.5,"lat":0,"lng":0}]');
+  await expect(nearest()).rejects.toThrow('member "id" must be an integer, found the number 1.5');
+});
+
 const page = '<!DOCTYPE html>\n<html><body><h1>Nicht gefunden</h1><p>Die Seite gibt es nicht. Grüße</p></body></html>\n';
 test.each([
   [201, { 'Content-Type': 'application/json' }, '[]', 'Fehler bei receiveGeo: 201 []'],

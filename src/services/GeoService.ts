@@ -22,7 +22,11 @@ export class GeoService {
     if (response.status !== 200) {
       throw new AppException('Fehler bei receiveGeo: ' + response.status + ' ' + bodyText(response));
     }
-    const json = parseJson(bodyText(response), null, parseLosslessNumber);
+    // A repeated member is valid JSON; as JSON readers do, its last value counts.
+    const json = parseJson(bodyText(response), null, {
+      parseNumber: parseLosslessNumber,
+      onDuplicateKey: ({ newValue }) => newValue,
+    });
     if (!Array.isArray(json)) {
       throw new TypeError('receive-geo.php answered with JSON that is not an array');
     }
