@@ -2,7 +2,7 @@
 import type { Position } from '../platform/location';
 import { setLogSink } from '../platform/log';
 import { registerLocationService } from '../platform/registry';
-import { installNodeFetch, TestServer } from '../testing/testServer';
+import { installNodeFetch, TestServer, type Answer, type ArrivedRequest } from '../testing/testServer';
 import { deferred, FakeLocationService } from '../testing/fakes';
 import type { _GeoHomePageState as State, stripNote as StripNote } from './GeoHomePageState';
 
@@ -33,6 +33,7 @@ afterAll(() => server.stop().catch(() => undefined));
 
 beforeEach(() => {
   server.clear();
+  server.respond = undefined;
   server.answer = { status: 200, headers: { 'Content-Type': 'application/json' }, body: entries };
   location = new FakeLocationService();
   location.position = munich;
@@ -254,6 +255,169 @@ describe('save INFO', () => {
     expect(notices).toEqual([]);
     expect(state._textController.text).toBe('');
     expect(state._busy).toBe(true);
+  });
+});
+
+describe('overlapping presses', () => {
+  const list = (...names: string[]) =>
+    JSON.stringify(names.map((text, index) => ({ id: index + 1, text, lat: 48.1, lng: 11.5 })));
+  const stored: Answer = { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"id":1}' };
+
+  /** Holds every answer of the server until the test lets it go, in any order. */
+  function holdAnswers() {
+    const held: { request: ArrivedRequest; release(answer: Answer): void }[] = [];
+    server.respond = (request) => new Promise((release) => held.push({ request, release }));
+    return held;
+  }
+
+  /** Lets the event loop run (sockets included) until the condition holds. */
+  async function until(condition: () => boolean): Promise<void> {
+    for (let turn = 0; !condition(); turn += 1) {
+      if (turn > 10_000) throw new Error(`still waiting for ${condition}`);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  /** A tap as the screen takes it: a disabled button ignores it (null), else the press runs. */
+  function tap(state: State, action: '_save' | '_info'): Promise<void> | null {
+    return state._busy ? null : state[action]();
+  }
+  const ran = (press: Promise<void> | null) => press !== null;
+
+  const sent = () => server.requests.map((request) => `${request.method} ${request.url.replace(/^\/geophp\//, '')}`);
+  const listed = (state: State) => state._nearest.map((entry) => entry.content);
+
+  test('save, the refresh ends first: taps while the note is on its way send it no second time', async () => {
+    const { state, notices } = await withPosition(munich);
+    const held = holdAnswers();
+    const fix = deferred<Position>();
+    location.position = () => fix.promise;
+    state._textController.text = 'Alter Peter';
+    expect(ran(tap(state, '_save'))).toBe(true);
+    await until(() => held.length === 1);
+    fix.resolve(berlin);
+    await until(() => !state._busy);
+
+    location.position = berlin;
+    state._textController.text = ' Alter Peter \n';
+    for (let taps = 0; taps < 5; taps += 1) {
+      expect(ran(tap(state, '_save'))).toBe(true);
+      await until(() => !state._busy);
+    }
+    // Even calls that no disabled button stops, as a double tap within one frame.
+    void state._save();
+    void state._save();
+    await until(() => !state._busy);
+    expect(sent()).toEqual(['POST submit-geo.php']);
+    expect(notices).toEqual([]);
+
+    held[0].release(stored);
+    await until(() => notices.length === 2);
+    expect(notices).toEqual([
+      ['done: <200>.', 3000],
+      ['Gespeichert.', 4000],
+    ]);
+    expect(state._textController.text).toBe('');
+    expect(state._busy).toBe(false);
+
+    // Once answered, the same words typed again are a note of their own.
+    state._textController.text = 'Alter Peter';
+    expect(ran(tap(state, '_save'))).toBe(true);
+    await until(() => held.length === 2);
+    expect(held[1].request.body.toString()).toBe('{"text":"Alter Peter","lat":52.52,"lng":13.405}');
+    held[1].release(stored);
+    await until(() => !state._busy && state._textController.text === '');
+    expect(sent()).toEqual(['POST submit-geo.php', 'POST submit-geo.php']);
+  });
+
+  test('save, the submission ends first: the note is stored once and taps find the input empty', async () => {
+    const { state, notices } = await withPosition(munich);
+    const held = holdAnswers();
+    const fix = deferred<Position>();
+    location.position = () => fix.promise;
+    state._textController.text = 'Alter Peter';
+    expect(ran(tap(state, '_save'))).toBe(true);
+    await until(() => held.length === 1);
+    held[0].release(stored);
+    await until(() => !state._busy);
+    expect(state._textController.text).toBe('');
+
+    // The refresh still waits; the first tap starts another, whose flag holds off the rest.
+    expect([tap(state, '_save'), tap(state, '_save'), tap(state, '_save')].map(ran)).toEqual([true, false, false]);
+    expect(state._busy).toBe(true);
+    fix.resolve(berlin);
+    await until(() => !state._busy);
+    expect(notices).toEqual([
+      ['done: <200>.', 3000],
+      ['Gespeichert.', 4000],
+      ['Bitte Text eingeben.', 4000],
+    ]);
+    expect(sent()).toEqual(['POST submit-geo.php']);
+    expect(state._position).toEqual(berlin);
+  });
+
+  test('get INFO, the refresh ends first: answers coming back out of order leave the newest list', async () => {
+    const { state, notices } = await withPosition(munich);
+    const held = holdAnswers();
+    const fix = deferred<Position>();
+    location.position = () => fix.promise;
+    const first = tap(state, '_info');
+    expect(ran(first)).toBe(true);
+    await until(() => held.length === 1);
+    fix.resolve(berlin);
+    await until(() => !state._busy);
+
+    location.position = berlin;
+    for (const count of [2, 3]) {
+      expect(ran(tap(state, '_info'))).toBe(true);
+      await until(() => held.length === count && !state._busy);
+    }
+    expect(sent()).toEqual([
+      'GET receive-geo.php?lat=48.1371538&lng=11.5753822&limit=4',
+      'GET receive-geo.php?lat=52.52&lng=13.405&limit=4',
+      'GET receive-geo.php?lat=52.52&lng=13.405&limit=4',
+    ]);
+
+    const answer = (names: string[]): Answer => ({ status: 200, headers: { 'Content-Type': 'application/json' }, body: list(...names) });
+    held[1].release(answer(['zweite']));
+    await until(() => listed(state).length === 1);
+    held[2].release(answer(['dritte', 'dritte b']));
+    await until(() => listed(state).length === 2);
+    held[0].release(answer(['erste', 'erste b', 'erste c']));
+    // The oldest answer comes last and is dropped.
+    await first;
+    expect(listed(state)).toEqual(['dritte', 'dritte b']);
+    expect(state._busy).toBe(false);
+    expect(notices).toEqual([]);
+  });
+
+  test('get INFO, the query ends first: each tap\'s answer replaces the list in turn', async () => {
+    const { state } = await withPosition(munich);
+    const held = holdAnswers();
+    const fix = deferred<Position>();
+    location.position = () => fix.promise;
+    const answer = (names: string[]): Answer => ({ status: 200, headers: { 'Content-Type': 'application/json' }, body: list(...names) });
+
+    expect(ran(tap(state, '_info'))).toBe(true);
+    await until(() => held.length === 1);
+    held[0].release(answer(['erste']));
+    await until(() => !state._busy);
+    expect(listed(state)).toEqual(['erste']);
+
+    // The refresh still waits; the next tap's own flag holds off taps until its query ends.
+    expect([tap(state, '_info'), tap(state, '_info')].map(ran)).toEqual([true, false]);
+    await until(() => held.length === 2);
+    held[1].release(answer(['zweite', 'zweite b']));
+    await until(() => !state._busy);
+    expect(listed(state)).toEqual(['zweite', 'zweite b']);
+
+    fix.resolve(berlin);
+    await until(() => state._position === berlin);
+    expect(sent()).toEqual([
+      'GET receive-geo.php?lat=48.1371538&lng=11.5753822&limit=4',
+      'GET receive-geo.php?lat=48.1371538&lng=11.5753822&limit=4',
+    ]);
+    expect(state._busy).toBe(false);
   });
 });
 

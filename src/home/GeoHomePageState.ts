@@ -50,6 +50,14 @@ export class _GeoHomePageState extends ChangeNotifier implements ScreenHandle {
   readonly notices = new NoticeQueue();
   private shown = false;
   private started = false;
+  /**
+   * Notes whose submission waits for its answer. The flag may already be clear (the refresh of
+   * the same press ended first), and a second tap must not send the same note again.
+   */
+  private readonly submitting = new Set<string>();
+  /** Queries numbered as sent; an answer older than the list shown is dropped. */
+  private queriesSent = 0;
+  private queryListed = 0;
 
   /** Whether the screen is still shown. */
   get mounted(): boolean {
@@ -113,8 +121,11 @@ export class _GeoHomePageState extends ChangeNotifier implements ScreenHandle {
       this.showNotice('Kein Standort verfügbar.');
       return;
     }
+    const query = ++this.queriesSent;
     await this.request('--> Abfrage fehlgeschlagen: ', async () => {
       const nearest = await service.getNearest(position.latitude, position.longitude);
+      if (query < this.queryListed) return;
+      this.queryListed = query;
       this.setState(() => {
         this._nearest = nearest;
       });
@@ -133,12 +144,19 @@ export class _GeoHomePageState extends ChangeNotifier implements ScreenHandle {
       this.showNotice('Bitte Text eingeben.');
       return;
     }
-    await this.request('Speichern fehlgeschlagen: ', async () => {
-      // Fails for any answer but 200, so the note is kept unless it was stored.
-      await this._api.createEntry(this, text, position.latitude, position.longitude);
-      this._textController.clear();
-      if (this.mounted) this.showNotice('Gespeichert.');
-    });
+    // This note is on its way already; its own answer will tell how it went.
+    if (this.submitting.has(text)) return;
+    this.submitting.add(text);
+    try {
+      await this.request('Speichern fehlgeschlagen: ', async () => {
+        // Fails for any answer but 200, so the note is kept unless it was stored.
+        await this._api.createEntry(this, text, position.latitude, position.longitude);
+        this._textController.clear();
+        if (this.mounted) this.showNotice('Gespeichert.');
+      });
+    } finally {
+      this.submitting.delete(text);
+    }
   }
 
   /**

@@ -42,6 +42,8 @@ export class TestServer {
   answer: Answer = { status: 200, headers: { 'Content-Type': 'application/json' }, body: '[]' };
   /** Runs when a request has arrived, before it is answered. */
   onRequest?: () => void;
+  /** Answers in place of `answer` when set; it may hold the answer for as long as a test needs. */
+  respond?: (request: ArrivedRequest) => Answer | Promise<Answer>;
   private server?: Server;
   private port = 0;
 
@@ -71,17 +73,22 @@ export class TestServer {
         const raw = request.rawHeaders;
         const pairs: [string, string][] = [];
         for (let index = 0; index < raw.length; index += 2) pairs.push([raw[index], raw[index + 1]]);
-        this.requests.push({
+        const arrived: ArrivedRequest = {
           method: request.method ?? '',
           url: request.url ?? '',
           headers: request.headers,
           rawHeaders: pairs,
           body: Buffer.concat(chunks),
-        });
+        };
+        this.requests.push(arrived);
         this.onRequest?.();
-        const { status, headers = {}, body } = this.answer;
-        response.writeHead(status, headers);
-        response.end(body);
+        void Promise.resolve(this.respond ? this.respond(arrived) : this.answer).then(
+          ({ status, headers = {}, body }) => {
+            response.writeHead(status, headers);
+            response.end(body);
+          },
+          (failure: unknown) => response.destroy(failure instanceof Error ? failure : undefined),
+        );
       });
     });
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
