@@ -90,6 +90,27 @@ describe('position refresh', () => {
     expect(state._busy).toBe(false);
   });
 
+  test('a fix that never comes ends the refresh after 30 s: its notice, and the buttons work again', async () => {
+    jest.useFakeTimers();
+    try {
+      const { state, notices } = shownState();
+      location.position = () => new Promise<never>(() => {});
+      void state._determinePositionOnOpen();
+      await jest.advanceTimersByTimeAsync(29_999);
+      expect(state._busy).toBe(true);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(notices).toEqual([['Something went wrong while listening for position updates.', 4000]]);
+      expect(state._busy).toBe(false);
+      expect(state._position).toBeNull();
+
+      location.position = munich;
+      await state._determinePositionOnOpen();
+      expect(state._position).toEqual(munich);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('a failed refresh after a good one keeps the earlier position', async () => {
     const { state } = await withPosition(munich);
     location.enabled = false;

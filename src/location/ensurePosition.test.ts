@@ -1,7 +1,7 @@
 import { failureText } from '../failure';
-import { LocationServiceFailure } from '../platform/location';
+import { LocationServiceFailure, positionSettings } from '../platform/location';
 import { registerLocationService } from '../platform/registry';
-import { FakeLocationService } from '../testing/fakes';
+import { deferred, FakeLocationService } from '../testing/fakes';
 import { _ensurePositionPermissionAndGet } from './ensurePosition';
 
 const fix = { latitude: 52.52, longitude: 13.405, accuracy: 5, timestamp: 1 };
@@ -46,9 +46,53 @@ test.each([
   expect(service.calls).toEqual(calls);
 });
 
-test('asks for one fix at high accuracy, without a deadline', async () => {
+test('asks for one fix at high accuracy, waiting at most 30 s for it', async () => {
   await outcome();
-  expect(service.settings).toEqual({ accuracy: 'high', distanceFilter: 0 });
+  expect(service.settings).toEqual({ accuracy: 'high', distanceFilter: 0, timeLimitMs: 30_000 });
+});
+
+describe('the time limit', () => {
+  const never = () => new Promise<never>(() => {});
+  const gotNoFix = 'Something went wrong while listening for position updates.';
+
+  test('a position request that never answers fails as a fix the platform could not obtain', async () => {
+    service.position = never;
+    const failure = await _ensurePositionPermissionAndGet({ ...positionSettings, timeLimitMs: 20 }).catch((caught: unknown) => caught);
+    expect(failure).toBeInstanceOf(LocationServiceFailure);
+    expect(failureText(failure)).toBe(gotNoFix);
+    expect(service.calls).toEqual(['enabled', 'check', 'position']);
+  });
+
+  describe('with the clock in the test\'s hand', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    test('the default limit is 30 s; a fix within it leaves no timer behind, one after it is dropped', async () => {
+      const late = deferred<typeof fix>();
+      service.position = () => late.promise;
+      const settled: unknown[] = [];
+      void outcome().then((result) => settled.push(result));
+      await jest.advanceTimersByTimeAsync(29_999);
+      expect(settled).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(settled).toEqual([gotNoFix]);
+      late.resolve(fix);
+
+      service.position = fix;
+      expect(await outcome()).toEqual(fix);
+      expect(jest.getTimerCount()).toBe(0);
+    });
+
+    test('the permission dialogue is not bounded: the user is deciding', async () => {
+      service.permission = 'denied';
+      service.requested = never;
+      const settled: unknown[] = [];
+      void outcome().then((result) => settled.push(result));
+      await jest.advanceTimersByTimeAsync(60 * 60_000);
+      expect(settled).toEqual([]);
+      expect(service.calls).toEqual(['enabled', 'check', 'request']);
+    });
+  });
 });
 
 test.each([

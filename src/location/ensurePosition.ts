@@ -1,12 +1,25 @@
 import { AppException } from '../failure';
 import { getLocationService } from '../platform/registry';
-import { positionSettings, type Position } from '../platform/location';
+import { LocationServiceFailure, positionSettings, type Position, type PositionSettings } from '../platform/location';
+
+/**
+ * The fix, or the platform's failure to obtain one once the time limit has passed. The request
+ * itself cannot be called off: an answer after the limit is dropped.
+ */
+function withinTimeLimit(request: Promise<Position>, timeLimitMs: number): Promise<Position> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new LocationServiceFailure('positionUpdateFailed')), timeLimitMs);
+  });
+  return Promise.race([request, deadline]).finally(() => clearTimeout(timer));
+}
 
 /**
  * Makes sure location is on and permitted, asking the user at most once, then gets one fix.
- * The location service's own failures pass through unchanged.
+ * The location service's own failures pass through unchanged. Only the position request is
+ * bounded: while the permission dialogue is up, the user is deciding.
  */
-export async function _ensurePositionPermissionAndGet(): Promise<Position> {
+export async function _ensurePositionPermissionAndGet(settings: PositionSettings = positionSettings): Promise<Position> {
   const service = getLocationService();
   if ((await service.isLocationServiceEnabled()) !== true) {
     throw new AppException('Location Services sind deaktiviert.');
@@ -21,5 +34,5 @@ export async function _ensurePositionPermissionAndGet(): Promise<Position> {
   if (permission === 'deniedForever') {
     throw new AppException('Standortberechtigung dauerhaft verweigert. In den Systemeinstellungen aktivieren.');
   }
-  return service.getCurrentPosition(positionSettings);
+  return withinTimeLimit(service.getCurrentPosition(settings), settings.timeLimitMs);
 }

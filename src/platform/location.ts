@@ -19,11 +19,17 @@ export interface Position {
 export interface PositionSettings {
   readonly accuracy: 'high';
   readonly distanceFilter: 0;
+  /**
+   * How long the app waits for a fix before it counts as one the platform failed to obtain; a
+   * phone indoors may never answer, and the screen must not wait for ever.
+   */
+  readonly timeLimitMs: number;
 }
 
 export const positionSettings: PositionSettings = Object.freeze({
   accuracy: 'high',
   distanceFilter: 0,
+  timeLimitMs: 30_000,
 });
 
 export interface LocationService {
