@@ -266,6 +266,40 @@ describe('save INFO', () => {
     expect(state._busy).toBe(false);
   });
 
+  test('a 200 whose body cannot be read was stored: the code, "Gespeichert.", the input empty', async () => {
+    const { state, notices } = await withPosition();
+    server.answer = { status: 200, headers: { 'Content-Type': 'application/json' }, body: Buffer.from([0x7b, 0xff]) };
+    state._textController.text = 'Alter Peter';
+    await state._save();
+    expect(notices).toEqual([
+      ['done: <200>.', 3000],
+      ['Gespeichert.', 4000],
+    ]);
+    expect(logLines).toEqual([
+      'Beitrag erfolgreich gesendet, Antwort nicht lesbar: TypeError: Invalid UTF-8 in response body: byte 0xFF cannot start a character at offset 1',
+      '--> Post returned <200>;',
+    ]);
+    expect(state._textController.text).toBe('');
+    expect(state._busy).toBe(false);
+  });
+
+  test('a redirect that would make the submission a GET: not stored, the note kept, a failure shown', async () => {
+    const { state, notices } = await withPosition();
+    server.respond = ({ method }): Answer =>
+      method === 'POST'
+        ? { status: 302, headers: { Location: '/geophp/danke.php', 'Content-Type': 'text/plain' }, body: 'Weiter' }
+        : { status: 200, headers: { 'Content-Type': 'text/plain' }, body: 'Danke' };
+    state._textController.text = 'Alter Peter';
+    await state._save();
+    expect(server.requests.map((request) => `${request.method} ${request.url}`)).toEqual(['POST /geophp/submit-geo.php']);
+    expect(notices).toEqual([
+      ['done: <302>.', 3000],
+      ['Speichern fehlgeschlagen: Exception: Fehler bei submitGeo: 302', 4000],
+    ]);
+    expect(state._textController.text).toBe('Alter Peter');
+    expect(state._busy).toBe(false);
+  });
+
   test('an answer after the screen is gone still clears a stored note, and shows nothing', async () => {
     const { state, notices } = await withPosition();
     server.answer = { status: 200, body: '{"id":6}' };

@@ -85,8 +85,19 @@ test.each([200, 500])('a screen gone when the answer %p arrives gets no notice, 
   expect(screen.notices).toEqual([]);
 });
 
-test('an unreadable answer passes through unchanged: no log line of its own, no notice', async () => {
+test('a 200 whose body cannot be read is stored: the failure logged, the code shown, no failure', async () => {
   server.answer = { status: 200, headers: { 'Content-Type': 'application/json' }, body: Buffer.from([0xc3]) };
+  const screen = new Screen();
+  await expect(loaded.api.createEntry(screen, 'Dom', 52, 13)).resolves.toBeUndefined();
+  expect(loaded.lines).toEqual([
+    'Beitrag erfolgreich gesendet, Antwort nicht lesbar: TypeError: Invalid UTF-8 in response body: sequence cut off after 1 of 2 bytes at offset 0',
+    '--> Post returned <200>;',
+  ]);
+  expect(screen.notices).toEqual([['done: <200>.', 3000]]);
+});
+
+test('an unreadable answer other than 200 passes through unchanged: no log line of its own, no notice', async () => {
+  server.answer = { status: 500, headers: { 'Content-Type': 'application/json' }, body: Buffer.from([0xc3]) };
   const screen = new Screen();
   await expect(loaded.api.createEntry(screen, 'Dom', 52, 13)).rejects.toThrow(/^Invalid UTF-8 in response body/);
   expect(loaded.lines).toEqual([]);

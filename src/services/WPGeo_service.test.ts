@@ -75,9 +75,21 @@ test.each([
 });
 
 test.each([
-  [200, 'application/json', Buffer.from([0x22, 0xe2, 0x82, 0x22]), /^Invalid UTF-8 in response body/],
+  ['application/json', Buffer.from([0x22, 0xe2, 0x82, 0x22]), 'TypeError: Invalid UTF-8 in response body: byte 0x22 does not continue the sequence started by 0xE2 at offset 3'],
+  ['text/html;', Buffer.from('OK'), 'TypeError: Unreadable response: Content-Type "text/html;" is not a media type'],
+])('status 200 with a body that cannot be read (%p) is stored: delivered, the failure logged', async (contentType, body, failure) => {
+  server.answer = { status: 200, headers: { 'Content-Type': contentType }, body };
+  await expect(submitGeo('Dom', 52, 13)).resolves.toBe(200);
+  expect(server.requests).toHaveLength(1);
+  expect(lines).toHaveLength(1);
+  expect(lines[0]).toMatch(/^Beitrag erfolgreich gesendet, Antwort nicht lesbar: /);
+  expect(lines[0]).toContain(failure);
+});
+
+test.each([
   [500, 'text/plain; charset=ascii', Buffer.from('Fehler: ü', 'utf8'), /^Invalid US-ASCII in response body/],
-  [200, 'text/html;', Buffer.from('OK'), /^Unreadable response/],
+  [201, 'application/json', Buffer.from([0x22, 0xe2, 0x82, 0x22]), /^Invalid UTF-8 in response body/],
+  [302, 'text/html;', Buffer.from('OK'), /^Unreadable response/],
 ])('status %p with a body that cannot be read fails and logs nothing', async (status, contentType, body, message) => {
   server.answer = { status, headers: { 'Content-Type': contentType }, body };
   await expect(submitGeo('Dom', 52, 13)).rejects.toThrow(message);

@@ -264,6 +264,74 @@ describe('one request against a loopback server', () => {
     expect(Buffer.from(response.bytes).equals(bytes)).toBe(true);
   });
 
+  describe('redirects', () => {
+    const landing = { status: 200, headers: { 'Content-Type': 'text/plain' }, body: 'angekommen' };
+    /** Sends `hops` redirects of this status, the last one to a path that answers 200. */
+    function redirecting(status: number, hops = 1) {
+      server.respond = ({ url }) => {
+        const hop = url.startsWith('/hop/') ? Number(url.slice('/hop/'.length)) : 0;
+        if (hop === hops) return landing;
+        // The first address is absolute, the later ones relative to the one they came from.
+        const location = hop === 0 ? `${server.origin}/hop/1` : String(hop + 1);
+        return { status, headers: { Location: location }, body: 'weiter' };
+      };
+    }
+    afterEach(() => {
+      server.respond = undefined;
+    });
+
+    test.each([301, 302, 303])('a POST answered %p is not made a GET: the redirect is the answer', async (status) => {
+      redirecting(status);
+      const response = await sendRequest('POST', `${server.origin}/geophp/submit-geo.php`, '{"text":"Dom"}');
+      expect(response.status).toBe(status);
+      expect(response.headers.get('location')).toBe(`${server.origin}/hop/1`);
+      expect(bodyText(response)).toBe('weiter');
+      expect(server.requests.map((request) => request.method)).toEqual(['POST']);
+    });
+
+    test.each([307, 308])('a POST answered %p is sent again whole where it points', async (status) => {
+      redirecting(status, 2);
+      const body = '{"text":"Grüße"}';
+      const response = await sendRequest('POST', `${server.origin}/geophp/submit-geo.php`, body);
+      expect(response.status).toBe(200);
+      expect(bodyText(response)).toBe('angekommen');
+      expect(server.requests.map((request) => `${request.method} ${request.url}`)).toEqual([
+        'POST /geophp/submit-geo.php',
+        'POST /hop/1',
+        'POST /hop/2',
+      ]);
+      for (const request of server.requests) {
+        expect(request.body.equals(Buffer.from(body, 'utf8'))).toBe(true);
+        expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(request.headers['x-api-key']).toBe(shippedKey);
+      }
+    });
+
+    test('a POST follows five redirects in a row and takes the sixth as the answer', async () => {
+      redirecting(307, 7);
+      const response = await sendRequest('POST', `${server.origin}/geophp/submit-geo.php`, '{}');
+      expect(response.status).toBe(307);
+      expect(server.requests.map((request) => request.url)).toEqual([
+        '/geophp/submit-geo.php',
+        '/hop/1',
+        '/hop/2',
+        '/hop/3',
+        '/hop/4',
+        '/hop/5',
+      ]);
+    });
+
+    test('a GET follows a 302 as before', async () => {
+      redirecting(302);
+      const response = await sendRequest('GET', `${server.origin}/geophp/receive-geo.php?lat=1.0&lng=2.0&limit=4`);
+      expect(response.status).toBe(200);
+      expect(server.requests.map((request) => `${request.method} ${request.url}`)).toEqual([
+        'GET /geophp/receive-geo.php?lat=1.0&lng=2.0&limit=4',
+        'GET /hop/1',
+      ]);
+    });
+  });
+
   const utf8 = (text: string) => Buffer.from(text, 'utf8');
   const allHighBytes = Buffer.from(Array.from({ length: 128 }, (_, index) => 0x80 + index));
   test.each([

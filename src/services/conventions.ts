@@ -4,6 +4,7 @@
  */
 import { parse as parseMediaType } from 'content-type';
 
+import { AppException } from '../failure';
 import { apiKey } from './settings';
 
 /**
@@ -37,21 +38,42 @@ export interface ServiceResponse {
   readonly bytes: Uint8Array;
 }
 
+/** The redirects that send a POST again whole; 301, 302 and 303 would make it a GET without its body. */
+const redirectsKeepingTheBody = new Set([307, 308]);
+const redirectLimit = 5;
+
 /**
  * Sends one request and reads the whole answer. With a body, the text goes out as UTF-8 and the
  * Content-Type names that charset. Transport failures pass through with fetch's own text.
+ *
+ * A POST follows only redirects that keep its method and body, at most five in a row; any other
+ * redirect is the answer, so a GET at its end can never pass for a stored note.
  */
 export async function sendRequest(method: 'GET' | 'POST', url: string, body?: string): Promise<ServiceResponse> {
   const headers = requestHeaders();
   if (body !== undefined) headers[0] = ['Content-Type', 'application/json; charset=utf-8'];
-  const response = await fetch(url, {
-    method,
-    headers,
-    body,
-    credentials: 'omit',
-    cache: 'no-store',
-    redirect: 'follow',
-  });
+  let target = url;
+  let response: Response;
+  for (let redirects = 0; ; redirects += 1) {
+    response = await fetch(target, {
+      method,
+      headers,
+      body,
+      credentials: 'omit',
+      cache: 'no-store',
+      redirect: method === 'POST' ? 'manual' : 'follow',
+    });
+    // A browser hides where a redirect leads; the POST went no further.
+    if (response.type === 'opaqueredirect') {
+      throw new AppException(`Weiterleitung nicht gefolgt: ${target}`);
+    }
+    const location = response.headers.get('location');
+    if (method !== 'POST' || !redirectsKeepingTheBody.has(response.status) || location === null || redirects >= redirectLimit) {
+      break;
+    }
+    await response.arrayBuffer();
+    target = new URL(location, target).href;
+  }
   const bytes = new Uint8Array(await response.arrayBuffer());
   const received = response.headers;
   return {
