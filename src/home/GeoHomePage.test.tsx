@@ -9,7 +9,7 @@ import { reportUncaughtFailure } from '../platform/uncaught';
 import { serviceOrigin } from '../services/settings';
 import { FakeLinkOpener } from '../testing/fakes';
 import { theme } from '../theme';
-import { GeoHomeView } from './GeoHomePage';
+import { GeoHomePage, GeoHomeView } from './GeoHomePage';
 import { _GeoHomePageState } from './GeoHomePageState';
 import { _openUrl } from './menuLinks';
 
@@ -47,6 +47,18 @@ test('before the first fix: unknown position, the three actions disabled, input 
   expect(screen.getByRole('button', { name: 'Menü anzeigen' })).toBeEnabled();
   expect(screen.getByTestId('note-input')).toBeEnabled();
   expect(screen.getByText('__aktuell nächstgelegene Einträge__')).toBeTruthy();
+});
+
+test('a new screen is drawn with the actions disabled before its first refresh has even started', () => {
+  // No effect has run: this is the description of the very first frame.
+  render(
+    <PaperProvider theme={theme}>
+      <GeoHomeView state={GeoHomePage.createState()} />
+    </PaperProvider>,
+  );
+  for (const name of ['Standort aktualisieren', 'save INFO', 'get INFO']) {
+    expect(screen.getByRole('button', { name })).toBeDisabled();
+  }
 });
 
 test('not busy: the actions are enabled, also without a position', async () => {

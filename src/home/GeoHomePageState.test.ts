@@ -63,15 +63,18 @@ async function withPosition(position: Position = munich) {
 }
 
 describe('position refresh', () => {
-  test('sets the busy flag at once, stores the fix, then clears the flag', async () => {
+  test('a new state is busy; a refresh sets the flag at once, stores the fix, then clears the flag', async () => {
     const { state, notices } = shownState();
+    expect(state._busy).toBe(true);
+    await state._determinePositionOnOpen();
+    expect(state._busy).toBe(false);
     const fix = deferred<Position>();
     location.position = () => fix.promise;
     const done = state._determinePositionOnOpen();
     expect(state._busy).toBe(true);
-    fix.resolve(munich);
+    fix.resolve(berlin);
     await done;
-    expect(state._position).toEqual(munich);
+    expect(state._position).toEqual(berlin);
     expect(state._busy).toBe(false);
     expect(notices).toEqual([]);
   });

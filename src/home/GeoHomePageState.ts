@@ -43,7 +43,8 @@ export function stripNote(text: string): string {
 export class _GeoHomePageState extends ChangeNotifier implements ScreenHandle {
   readonly _textController = new TextController();
   _position: Position | null = null;
-  _busy = false;
+  // Set from the start: the first refresh begins only once the screen is shown, after its first frame.
+  _busy = true;
   readonly _api = new GeoApi();
   _nearest: GeoEntry[] = [];
 
