@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   AccessibilityInfo,
   FlatList,
@@ -6,19 +6,18 @@ import {
   KeyboardAvoidingView,
   Platform,
   StyleSheet,
-  Text as PlainText,
   View,
   type ListRenderItem,
-  type NativeSyntheticEvent,
-  type TextInputContentSizeChangeEventData,
 } from 'react-native';
-import { Appbar, Button, Divider, Icon, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, Button, Divider, Icon, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import type { GeoEntry } from '../models/geo_entry';
 import { EntryRow } from './EntryRow';
 import { positionLine } from './format';
 import { _GeoHomePageState } from './GeoHomePageState';
 import { InfoMenu } from './InfoMenu';
+import { NoteInput } from './NoteInput';
+import { columnPadding, useScreenFit } from './screenFit';
 import { TooltipIconButton } from './TooltipIconButton';
 
 const background = require('../../assets/background.png');
@@ -26,12 +25,7 @@ const background = require('../../assets/background.png');
 /** White at 0.065 opacity, stored as an 8-bit alpha. */
 export const backgroundAlpha = Math.round(0.065 * 255) / 255;
 
-const noteLabel = 'Deine Infos zu Sehenswürdigkeiten: ..';
 const listName = 'aktuell nächstgelegene Einträge';
-
-const noteLineHeight = 24;
-const noteMinLines = 3;
-const noteMaxLines = 20;
 
 function useStore(store: { subscribe(listener: () => void): () => void; getVersion(): number }): number {
   return useSyncExternalStore(store.subscribe, store.getVersion, store.getVersion);
@@ -51,33 +45,6 @@ function FaintBackground() {
     >
       <Image source={background} resizeMode="cover" style={styles.backgroundPicture} />
     </View>
-  );
-}
-
-function NoteInput({ state }: { state: _GeoHomePageState }) {
-  useStore(state._textController);
-  const [contentHeight, setContentHeight] = useState(0);
-  const onContentSizeChange = useCallback(
-    (event: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) =>
-      setContentHeight(event.nativeEvent.contentSize.height),
-    [],
-  );
-  // The box grows with its text from 3 to 20 lines; beyond that the text scrolls inside it.
-  const height = Math.min(Math.max(contentHeight, noteMinLines * noteLineHeight), noteMaxLines * noteLineHeight);
-  return (
-    <TextInput
-      testID="note-input"
-      mode="outlined"
-      multiline
-      accessibilityLabel={noteLabel}
-      // The input carries the label's text as its name; the floating copies are not read again.
-      label={<PlainText aria-hidden>{noteLabel}</PlainText>}
-      placeholder="Hinterlasse hier Infos zu der Sehenswürdigkeit an Deinem aktuellen Ort .."
-      value={state._textController.text}
-      onChangeText={state._textController.setText}
-      onContentSizeChange={onContentSizeChange}
-      contentStyle={{ height, lineHeight: noteLineHeight, paddingTop: 16, paddingBottom: 16 }}
-    />
   );
 }
 
@@ -130,6 +97,7 @@ export function GeoHomePage() {
 export function GeoHomeView({ state }: { state: _GeoHomePageState }) {
   const theme = useTheme();
   useStore(state);
+  const fit = useScreenFit();
 
   const position = state._position;
   const busy = state._busy;
@@ -139,9 +107,10 @@ export function GeoHomeView({ state }: { state: _GeoHomePageState }) {
   const renderItem: ListRenderItem<GeoEntry> = ({ item }) =>
     state._position ? <EntryRow entry={item} position={state._position} /> : null;
 
+  // One tree in both arrangements, so the note keeps its focus (and the keyboard) when they switch.
   return (
-    <View testID="home-screen" style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header {...landmark('banner')}>
+    <View testID="home-screen" style={[styles.screen, { backgroundColor: theme.colors.background }]} onLayout={fit.onScreenLayout}>
+      <Appbar.Header {...landmark('banner')} onLayout={fit.onBarLayout} style={fit.barHidden && styles.hidden}>
         <Appbar.Content
           title={
             <Text
@@ -158,57 +127,68 @@ export function GeoHomeView({ state }: { state: _GeoHomePageState }) {
         />
         <InfoMenu />
       </Appbar.Header>
-      <KeyboardAvoidingView {...landmark('main')} style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <KeyboardAvoidingView
+        {...landmark('main')}
+        style={styles.body}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        onLayout={fit.onBodyLayout}
+      >
         <FaintBackground />
-        <View style={styles.column}>
-          <View style={styles.positionRow}>
-            <Icon source="crosshairs-gps" size={24} />
-            <Text testID="position-line" style={styles.positionLine}>
-              {positionLine(position)}
-            </Text>
-            <TooltipIconButton
-              tooltip="Standort aktualisieren"
-              icon="refresh"
-              testID="refresh-button"
-              accessibilityLabel="Standort aktualisieren"
-              disabled={busy}
-              onPress={() => void state._determinePositionOnOpen()}
-            />
+        <View style={[styles.column, fit.twoColumns && styles.columns]}>
+          <View style={fit.twoColumns ? styles.noteSide : styles.noteBlock}>
+            <View style={styles.positionRow} onLayout={fit.onPositionRowLayout}>
+              <Icon source="crosshairs-gps" size={24} />
+              <Text testID="position-line" style={styles.positionLine}>
+                {positionLine(position)}
+              </Text>
+              <TooltipIconButton
+                tooltip="Standort aktualisieren"
+                icon="refresh"
+                testID="refresh-button"
+                accessibilityLabel="Standort aktualisieren"
+                disabled={busy}
+                onPress={() => void state._determinePositionOnOpen()}
+              />
+            </View>
+            <View style={styles.gap8} />
+            <NoteInput controller={state._textController} />
           </View>
-          <View style={styles.gap8} />
-          <NoteInput state={state} />
-          <View style={styles.gap5} />
-          <View style={styles.buttonRow}>
-            <Button mode="contained" style={[styles.action, styles.filledAction]} disabled={busy} onPress={() => void state._save()}>
-              save INFO
-            </Button>
-            <Button mode="outlined" style={styles.action} disabled={busy} onPress={() => void state._info()}>
-              get INFO
-            </Button>
+          <View style={fit.twoColumns ? styles.listSide : styles.listBlock}>
+            <View onLayout={fit.onActionsLayout}>
+              <View style={styles.gap5} />
+              <View style={styles.buttonRow}>
+                <Button mode="contained" style={[styles.action, styles.filledAction]} disabled={busy} onPress={() => void state._save()}>
+                  save INFO
+                </Button>
+                <Button mode="outlined" style={styles.action} disabled={busy} onPress={() => void state._info()}>
+                  get INFO
+                </Button>
+              </View>
+              <View style={styles.gap8} />
+              <Divider />
+              <Text style={styles.heading} role="heading" aria-level={2} accessibilityLabel={listName}>
+                __aktuell nächstgelegene Einträge__
+              </Text>
+            </View>
+            {nearest.length > 0 && (
+              <FlatList
+                testID="entry-list"
+                role="list"
+                accessibilityLabel={listName}
+                // A stop of the Tab key on the web, so the arrow keys can scroll it.
+                {...keyboardScrollable}
+                style={styles.list}
+                data={nearest}
+                extraData={position}
+                keyExtractor={(entry, index) => `${entry.id}-${index}`}
+                renderItem={renderItem}
+                initialNumToRender={8}
+                maxToRenderPerBatch={8}
+                windowSize={5}
+                removeClippedSubviews
+              />
+            )}
           </View>
-          <View style={styles.gap8} />
-          <Divider />
-          <Text style={styles.heading} role="heading" aria-level={2} accessibilityLabel={listName}>
-            __aktuell nächstgelegene Einträge__
-          </Text>
-          {nearest.length > 0 && (
-            <FlatList
-              testID="entry-list"
-              role="list"
-              accessibilityLabel={listName}
-              // A stop of the Tab key on the web, so the arrow keys can scroll it.
-              {...keyboardScrollable}
-              style={styles.list}
-              data={nearest}
-              extraData={position}
-              keyExtractor={(entry, index) => `${entry.id}-${index}`}
-              renderItem={renderItem}
-              initialNumToRender={8}
-              maxToRenderPerBatch={8}
-              windowSize={5}
-              removeClippedSubviews
-            />
-          )}
         </View>
       </KeyboardAvoidingView>
       <Notices state={state} />
@@ -225,12 +205,19 @@ GeoHomePage.createState = (): _GeoHomePageState => new _GeoHomePageState();
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  hidden: { display: 'none' },
   body: { flex: 1, overflow: 'hidden' },
   backgroundLayer: { backgroundColor: '#ffffff', opacity: backgroundAlpha },
   // The web gives a picture its own size unless told otherwise.
   backgroundPicture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
-  column: { flex: 1, padding: 5 },
-  positionRow: { flexDirection: 'row', alignItems: 'center' },
+  column: { flex: 1, padding: columnPadding },
+  columns: { flexDirection: 'row', gap: 12 },
+  // Stacked, only the note gives way when the body is low; the list takes what is left.
+  noteBlock: { flexShrink: 1, overflow: 'hidden' },
+  listBlock: { flexGrow: 1, flexShrink: 0, flexBasis: 'auto' },
+  noteSide: { flex: 1, overflow: 'hidden' },
+  listSide: { flex: 1 },
+  positionRow: { flexDirection: 'row', alignItems: 'center', flexShrink: 0 },
   positionLine: { flex: 1, marginLeft: 8, fontWeight: '600' },
   gap8: { height: 8 },
   gap5: { height: 5 },
@@ -239,5 +226,6 @@ const styles = StyleSheet.create({
   // The outlined button's border takes width; an invisible one keeps the two equal.
   filledAction: { borderWidth: 1, borderColor: 'transparent' },
   heading: { fontSize: 14, textAlign: 'center', marginVertical: 8 },
-  list: { flex: 1 },
+  // A basis of nothing: the rows it holds must not claim room from the note.
+  list: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minHeight: 0 },
 });

@@ -272,7 +272,7 @@ describe('save INFO', () => {
   test('a 200 whose body cannot be read was stored: the code, "Gespeichert.", the input empty', async () => {
     const { state, notices } = await withPosition();
     server.answer = { status: 200, headers: { 'Content-Type': 'application/json' }, body: Buffer.from([0x7b, 0xff]) };
-    state._textController.text = 'Alter Peter';
+    state._textController.setText('Alter Peter');
     await state._save();
     expect(notices).toEqual([
       ['done: <200>.', 3000],
@@ -292,7 +292,7 @@ describe('save INFO', () => {
       method === 'POST'
         ? { status: 302, headers: { Location: '/geophp/danke.php', 'Content-Type': 'text/plain' }, body: 'Weiter' }
         : { status: 200, headers: { 'Content-Type': 'text/plain' }, body: 'Danke' };
-    state._textController.text = 'Alter Peter';
+    state._textController.setText('Alter Peter');
     await state._save();
     expect(server.requests.map((request) => `${request.method} ${request.url}`)).toEqual(['POST /geophp/submit-geo.php']);
     expect(notices).toEqual([
@@ -350,14 +350,14 @@ describe('overlapping presses', () => {
     const held = holdAnswers();
     const fix = deferred<Position>();
     location.position = () => fix.promise;
-    state._textController.text = 'Alter Peter';
+    state._textController.setText('Alter Peter');
     expect(ran(tap(state, '_save'))).toBe(true);
     await until(() => held.length === 1);
     fix.resolve(berlin);
     await until(() => !state._busy);
 
     location.position = berlin;
-    state._textController.text = ' Alter Peter \n';
+    state._textController.setText(' Alter Peter \n');
     for (let taps = 0; taps < 5; taps += 1) {
       expect(ran(tap(state, '_save'))).toBe(true);
       await until(() => !state._busy);
@@ -379,7 +379,7 @@ describe('overlapping presses', () => {
     expect(state._busy).toBe(false);
 
     // Once answered, the same words typed again are a note of their own.
-    state._textController.text = 'Alter Peter';
+    state._textController.setText('Alter Peter');
     expect(ran(tap(state, '_save'))).toBe(true);
     await until(() => held.length === 2);
     expect(held[1].request.body.toString()).toBe('{"text":"Alter Peter","lat":52.52,"lng":13.405}');
@@ -393,7 +393,7 @@ describe('overlapping presses', () => {
     const held = holdAnswers();
     const fix = deferred<Position>();
     location.position = () => fix.promise;
-    state._textController.text = 'Alter Peter';
+    state._textController.setText('Alter Peter');
     expect(ran(tap(state, '_save'))).toBe(true);
     await until(() => held.length === 1);
     held[0].release(stored);

@@ -1,0 +1,183 @@
+/**
+ * The screen at phone sizes, upright and on its side, and with the window shortened by 40% as an
+ * on-screen keyboard would: with a long note the position row, the note, both buttons and the
+ * heading stay on screen, and a tap where "save INFO" is drawn stores the note.
+ */
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { button, launchChromium, noteInput, notice, openContext, pageErrors, positionLine, waitForActions, waitForRows, waitForText } from './browser';
+import { marienplatz, marienplatzLine, places } from './places';
+import { EntryService } from './service';
+
+const lineHeight = 24;
+
+let browser: Browser;
+let service: EntryService;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  service = await EntryService.start();
+  await service.seed(places.map((place) => place.note));
+  browser = await launchChromium();
+  context = await openContext(browser, marienplatz);
+  page = await context.newPage();
+  errors = pageErrors(page);
+  await page.goto(service.origin);
+  await waitForText(positionLine(page), marienplatzLine);
+  await waitForActions(page, 'enabled');
+  await button(page, 'get INFO').click();
+  await waitForRows(page, places.length);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await service?.stop();
+});
+
+afterEach(() => {
+  expect(errors).toEqual([]);
+});
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+async function box(locator: Locator): Promise<Box> {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error(`${locator} is not shown`);
+  return found;
+}
+
+/** The note's text area: its height inside the padding, and the height of all its text. */
+function noteArea(): Promise<{ lines: number; scrollHeight: number; clientHeight: number }> {
+  return noteInput(page).evaluate((area, height) => {
+    const style = getComputedStyle(area);
+    const inner = area.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+    return { lines: inner / height, scrollHeight: area.scrollHeight, clientHeight: area.clientHeight };
+  }, lineHeight);
+}
+
+/** Waits until no notice is up, so that none lies over what the test looks at. */
+async function noticesGone(): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('[data-testid="notice"]') === null, undefined, { timeout: 20_000 });
+}
+
+/** A note of exactly 5000 characters, the most the service stores, told apart by its start. */
+function longNote(tag: string): string {
+  const words = ' Die Mariensäule steht mitten auf dem Platz, golden und hoch über dem Markt.';
+  return (tag + words.repeat(Math.ceil(5000 / words.length))).slice(0, 5000).trimEnd();
+}
+
+const phones: [number, number][] = [
+  [320, 568],
+  [360, 640],
+  [390, 844],
+];
+// Each phone upright and on its side, each with and without a keyboard taking 40% of the height.
+const sizes = phones
+  .flatMap(([width, height]) => [
+    [width, height],
+    [height, width],
+  ])
+  .flatMap(([width, height]) => [
+    [width, height, 'without keyboard'],
+    [width, Math.floor(height * 0.6), 'with keyboard'],
+  ]) as [number, number, string][];
+
+test.each(sizes)('%p x %p (%s): a 5000-character note leaves position, note, buttons and heading on screen; the tap stores it', async (width, height) => {
+  await page.setViewportSize({ width, height });
+  await noticesGone();
+  const text = longNote(`${width}x${height}:`);
+  await noteInput(page).fill(text);
+
+  const inside = (b: Box) => b.x >= -0.5 && b.y >= -0.5 && b.x + b.width <= width + 0.5 && b.y + b.height <= height + 0.5;
+  const parts: [string, Locator][] = [
+    ['position line', positionLine(page)],
+    ['refresh button', button(page, 'Standort aktualisieren')],
+    ['note', noteInput(page)],
+    ['save INFO', button(page, 'save INFO')],
+    ['get INFO', button(page, 'get INFO')],
+    ['heading', page.getByText('__aktuell nächstgelegene Einträge__', { exact: true })],
+  ];
+  const boxes = new Map<string, Box>();
+  for (const [name, locator] of parts) {
+    const found = await box(locator);
+    boxes.set(name, found);
+    if (!inside(found)) throw new Error(`${name} lies outside the ${width} x ${height} window: ${JSON.stringify(found)}`);
+  }
+  // Three lines of the note at least; the rest of it scrolls inside.
+  const area = await noteArea();
+  expect(area.lines).toBeGreaterThanOrEqual(3);
+  expect(area.scrollHeight).toBeGreaterThan(area.clientHeight);
+  // The list takes what is left, below the heading and inside the window.
+  const heading = boxes.get('heading')!;
+  const list = await page.getByTestId('entry-list').boundingBox();
+  if (list && list.height > 0) {
+    expect(list.y).toBeGreaterThanOrEqual(heading.y + heading.height);
+    expect(list.y + list.height).toBeLessThanOrEqual(height + 0.5);
+  }
+
+  // What a finger meets there is the button itself, nothing laid over it.
+  for (const [name, locator] of parts.filter(([name]) => name.includes('INFO') || name === 'refresh button')) {
+    const b = boxes.get(name)!;
+    // Babel rewrites destructured parameters into helpers the page does not have.
+    const reached = await locator.evaluate(
+      (element, point) => element.contains(document.elementFromPoint(point.x, point.y)),
+      { x: b.x + b.width / 2, y: b.y + b.height / 2 },
+    );
+    if (!reached) throw new Error(`a tap on ${name} at ${width} x ${height} would not reach it`);
+  }
+  const save = boxes.get('save INFO')!;
+  // A tap where the button is drawn: no scrolling it into view first.
+  await page.mouse.click(save.x + save.width / 2, save.y + save.height / 2);
+  await waitForText(notice(page), 'done: <200>.');
+  expect(await noteInput(page).inputValue()).toBe('');
+  expect((await service.allNotes()).map((note) => note.text)).toContain(text);
+  await noticesGone();
+  await waitForActions(page, 'enabled');
+});
+
+test('the note is 3 lines of text high at least and 20 at most, its padding apart, and shrinks again', async () => {
+  await page.setViewportSize({ width: 412, height: 915 });
+  const lines = (count: number) => Array.from({ length: count }, (_, i) => `Zeile ${i + 1}`).join('\n');
+  const seen: [number, number, boolean][] = [];
+  for (const count of [0, 1, 3, 4, 12, 20, 21, 30, 2]) {
+    await noteInput(page).fill(lines(count));
+    // The box follows the text once it has been laid out anew.
+    const expected = Math.min(Math.max(count, 3), 20);
+    await page
+      .waitForFunction(
+        (want) => {
+          const area = document.querySelector('[data-testid="note-input"]') as HTMLTextAreaElement;
+          const style = getComputedStyle(area);
+          const inner = area.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+          return Math.abs(inner - want.lines * want.height) < 1;
+        },
+        { lines: expected, height: lineHeight },
+        { timeout: 3000 },
+      )
+      // A box that never gets there shows up in the table below.
+      .catch(() => undefined);
+    const area = await noteArea();
+    seen.push([count, Math.round(area.lines * 100) / 100, area.scrollHeight > area.clientHeight]);
+  }
+  // [lines typed, lines the box holds, whether the text scrolls]
+  expect(seen).toEqual([
+    [0, 3, false],
+    [1, 3, false],
+    [3, 3, false],
+    [4, 4, false],
+    [12, 12, false],
+    [20, 20, false],
+    [21, 20, true],
+    [30, 20, true],
+    [2, 3, false],
+  ]);
+  await noteInput(page).fill('');
+});

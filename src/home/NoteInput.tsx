@@ -1,0 +1,70 @@
+import { useCallback, useState, useSyncExternalStore } from 'react';
+import { Text as PlainText, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Text, TextInput, useTheme } from 'react-native-paper';
+
+import type { TextController } from './store';
+
+const noteLabel = 'Deine Infos zu Sehenswürdigkeiten: ..';
+const lineHeight = 24;
+export const noteMinLines = 3;
+const noteMaxLines = 20;
+/** Above and below the lines of text, inside the box. */
+const padding = 8;
+/** Room the outlined input keeps above its box for the label on the border. */
+const labelRoom = 8;
+/** The input's text starts this far from the sides of its box. */
+const sideRoom = 16;
+
+/** The note's whole height for this many lines of text: the padding comes on top of the lines. */
+export const noteHeight = (lines: number) => labelRoom + 2 * padding + lines * lineHeight;
+
+/**
+ * The note input. Its box holds as many lines as its text has, from 3 to 20; where the screen is
+ * too low for that, it gives way down to 3 lines so that the buttons stay on screen, and its
+ * text scrolls inside. The lines are counted on a hidden copy of the text, set in the same width
+ * and font: a text area reports no height below its box, so a box could grow but never shrink.
+ */
+export function NoteInput({ controller }: { controller: TextController }) {
+  useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
+  const theme = useTheme();
+  const [textHeight, setTextHeight] = useState(0);
+  const onTextLayout = useCallback((event: LayoutChangeEvent) => setTextHeight(event.nativeEvent.layout.height), []);
+  const lines = Math.min(Math.max(Math.round(textHeight / lineHeight), noteMinLines), noteMaxLines);
+  const text = controller.text;
+  return (
+    <View style={[styles.note, { height: noteHeight(lines) }]}>
+      <Text
+        style={[styles.copy, theme.fonts.bodyLarge, styles.lines]}
+        onLayout={onTextLayout}
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+        pointerEvents="none"
+      >
+        {/* A final line break still starts a line of its own. */}
+        {text + '\u200b'}
+      </Text>
+      <TextInput
+        testID="note-input"
+        mode="outlined"
+        multiline
+        accessibilityLabel={noteLabel}
+        // The input carries the label's text as its name; the floating copies are not read again.
+        label={<PlainText aria-hidden>{noteLabel}</PlainText>}
+        placeholder="Hinterlasse hier Infos zu der Sehenswürdigkeit an Deinem aktuellen Ort .."
+        value={text}
+        onChangeText={controller.setText}
+        style={styles.field}
+        contentStyle={[styles.lines, styles.padding]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  note: { flexShrink: 1, minHeight: noteHeight(noteMinLines) },
+  field: { flex: 1 },
+  lines: { lineHeight },
+  padding: { paddingTop: padding, paddingBottom: padding },
+  copy: { position: 'absolute', top: 0, left: sideRoom, right: sideRoom, opacity: 0 },
+});
