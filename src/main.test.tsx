@@ -30,6 +30,28 @@ test('a platform service that fails to register is logged by name and the next o
   expect(registered).toEqual(['WorkingLinkOpener']);
 });
 
+test('a native module missing from the build fails its own registration only, logged by name', () => {
+  const lines: string[] = [];
+  jest.isolateModules(() => {
+    jest.doMock('expo-location', () => {
+      throw new Error("Cannot find native module 'ExpoLocation'");
+    });
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    const log = require('./platform/log') as typeof import('./platform/log');
+    log.setLogSink((line) => lines.push(line));
+    // Loading the start-up module must not meet the missing module yet.
+    const main = require('./main') as typeof import('./main');
+    const registry = require('./platform/registry') as typeof import('./platform/registry');
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    main.registerPlatformServices();
+    expect(() => registry.getLocationService()).toThrow('No location service is registered');
+    expect(registry.getLinkOpener()).toBeDefined();
+  });
+  expect(lines).toEqual([
+    "ExpoLocationService konnte nicht registriert werden: Error: Cannot find native module 'ExpoLocation'",
+  ]);
+});
+
 test('the colours are the tonal-spot roles of the blue seed in light brightness', () => {
   expect(theme.dark).toBe(false);
   expect(theme.colors.primary).toBe('#36618e');

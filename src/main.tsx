@@ -6,9 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { failureText } from './failure';
 import { GeoHomePage } from './home/GeoHomePage';
 import { AppIcon } from './home/icons';
-import { ExpoLocationService } from './platform/expoLocation';
 import { log } from './platform/log';
-import { NativeLinkOpener } from './platform/nativeLinkOpener';
 import { registerLinkOpener, registerLocationService } from './platform/registry';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { installUncaughtFailureHandler } from './platform/uncaughtHandler';
@@ -19,10 +17,26 @@ export interface PlatformImplementation {
   register(): void;
 }
 
+// Each implementation is loaded by its own registration: a native module missing from the build
+// then fails that registration alone, not the loading of this module.
+/* eslint-disable @typescript-eslint/no-require-imports */
 const platformImplementations: readonly PlatformImplementation[] = [
-  { name: 'ExpoLocationService', register: () => registerLocationService(new ExpoLocationService()) },
-  { name: 'NativeLinkOpener', register: () => registerLinkOpener(new NativeLinkOpener()) },
+  {
+    name: 'ExpoLocationService',
+    register: () => {
+      const { ExpoLocationService } = require('./platform/expoLocation') as typeof import('./platform/expoLocation');
+      registerLocationService(new ExpoLocationService());
+    },
+  },
+  {
+    name: 'NativeLinkOpener',
+    register: () => {
+      const { NativeLinkOpener } = require('./platform/nativeLinkOpener') as typeof import('./platform/nativeLinkOpener');
+      registerLinkOpener(new NativeLinkOpener());
+    },
+  },
 ];
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** Registers each platform service on its own: one that fails is logged and the start goes on. */
 export function registerPlatformServices(

@@ -52,6 +52,19 @@ async function platform<T>(call: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * Device settings that do not suit the request (a declined accuracy dialogue) are no location
+ * switched off while location is on: then the platform merely failed to obtain a fix.
+ */
+async function unmetSettings(error: unknown): Promise<unknown> {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string' || !code.includes('SETTINGS_UNSATISFIED')) return error;
+  const on = await Location.hasServicesEnabledAsync().catch(() => false);
+  if (on !== true) return error;
+  const message = (error as { message?: unknown }).message;
+  return new LocationServiceFailure('positionUpdateFailed', typeof message === 'string' ? message : undefined);
+}
+
 /** The location service over expo-location, which wraps the browser's geolocation on the web. */
 export class ExpoLocationService implements LocationService {
   isLocationServiceEnabled(): Promise<boolean> {
@@ -69,13 +82,19 @@ export class ExpoLocationService implements LocationService {
 
   getCurrentPosition(settings: PositionSettings): Promise<Position> {
     return platform(async () => {
-      const fix = await Location.getCurrentPositionAsync({
-        accuracy: settings.accuracy === 'high' ? Location.Accuracy.High : Location.Accuracy.Balanced,
-        distanceInterval: settings.distanceFilter,
-        // A current fix: the web adapter would otherwise accept the browser's first one forever.
-        ...({ maximumAge: 0 } as object),
-      });
-      return { ...fix.coords, timestamp: fix.timestamp };
+      try {
+        const fix = await Location.getCurrentPositionAsync({
+          accuracy: settings.accuracy === 'high' ? Location.Accuracy.High : Location.Accuracy.Balanced,
+          distanceInterval: settings.distanceFilter,
+          // The request shows no dialogue; Android would otherwise offer to turn on improved accuracy.
+          mayShowUserSettingsDialog: false,
+          // A current fix: the web adapter would otherwise accept the browser's first one forever.
+          ...({ maximumAge: 0 } as object),
+        });
+        return { ...fix.coords, timestamp: fix.timestamp };
+      } catch (error) {
+        throw await unmetSettings(error);
+      }
     });
   }
 }
