@@ -15,8 +15,6 @@ import { security } from './plugins/security';
 import { web } from './plugins/web';
 import type { EntryStore } from './store';
 
-export { logOptions } from './logging';
-
 export interface AppOptions {
   /** Fastify's logger setting (see logOptions): no key, address, position or text in it. */
   logger?: FastifyServerOptions['logger'];
