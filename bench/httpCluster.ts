@@ -13,7 +13,7 @@ import { Pool } from 'pg';
 
 import { SHIPPED_API_KEY } from '../server/config';
 import { MIGRATION_LOCK, PgEntryStore } from '../server/pgStore';
-import { haproxyConfig } from '../scripts/haproxy';
+import { haproxyBinary, haproxyConfig } from '../scripts/haproxy';
 import { clusteredPoint, rng, seedPoints, uniformPoint } from './points';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -160,7 +160,8 @@ export async function clusterMain(): Promise<void> {
     process.exitCode = again.status ?? 1;
     return;
   }
-  if (spawnSync('haproxy', ['-v']).status !== 0) throw new Error('HAProxy is not installed (Debian: apt-get install -y haproxy)');
+  const haproxyProgram = haproxyBinary();
+  if (!haproxyProgram) throw new Error('HAProxy is not installed (Debian: apt-get install -y haproxy)');
 
   const schema = `ortivo_bench_http_${process.pid}`;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'ortivo-bench-cluster-'));
@@ -194,7 +195,7 @@ export async function clusterMain(): Promise<void> {
       const [front, stats] = [await freePort(), await freePort()];
       const cfg = path.join(dir, `haproxy-${name}.cfg`);
       writeFileSync(cfg, haproxyConfig({ front, stats, servers: servers.map(([n, p]) => [n, p] as [string, number]) }));
-      children.push(spawn('haproxy', ['-db', '-f', cfg], { stdio: ['ignore', 'ignore', 'inherit'] }));
+      children.push(spawn(haproxyProgram, ['-db', '-f', cfg], { stdio: ['ignore', 'ignore', 'inherit'] }));
       balancers[name] = `http://127.0.0.1:${front}`;
       await waitFor(`HAProxy for ${name}`, async () => {
         const csv = await (await fetch(`http://127.0.0.1:${stats}/stats;csv`)).text();

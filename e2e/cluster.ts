@@ -13,7 +13,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { haproxyConfig } from '../scripts/haproxy';
+import { haproxyBinary, haproxyConfig } from '../scripts/haproxy';
 
 const ROOT = path.resolve(__dirname, '..');
 const KEY = 'cluster-test-api-key-7f3e1b';
@@ -215,9 +215,8 @@ async function main(): Promise<void> {
   if (!databaseUrl || !pgData || !pgBin) {
     throw new Error('needs a throwaway PostgreSQL cluster it may stop: run it as npm run test:cluster');
   }
-  if (spawnSync('haproxy', ['-v']).status !== 0) {
-    throw new Error('HAProxy is not installed (Debian: apt-get install -y haproxy)');
-  }
+  const haproxyProgram = haproxyBinary();
+  if (!haproxyProgram) throw new Error('HAProxy is not installed (Debian: apt-get install -y haproxy)');
 
   const dir = mkdtempSync(path.join(os.tmpdir(), 'ortivo-cluster-'));
   const instances: Instance[] = [];
@@ -272,7 +271,7 @@ async function main(): Promise<void> {
     const cfg = path.join(dir, 'haproxy.cfg');
     writeFileSync(cfg, haproxyConfig({ front, stats, servers: [['a', portA], ['b', portB]], serverHeader: true }));
     const haproxyOut = openSync(path.join(dir, 'haproxy.log'), 'a');
-    haproxy = spawn('haproxy', ['-db', '-f', cfg], { stdio: ['ignore', haproxyOut, haproxyOut] });
+    haproxy = spawn(haproxyProgram, ['-db', '-f', cfg], { stdio: ['ignore', haproxyOut, haproxyOut] });
     await waitFor('HAProxy sees both instances up', async () => {
       const view = await balancerView(stats);
       return view.a === 'UP' && view.b === 'UP';

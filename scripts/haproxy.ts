@@ -2,6 +2,15 @@
  * The HAProxy configuration in front of n instances that the cluster test and the cluster
  * benchmark run (README: running n instances behind a balancer).
  */
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+/** HAProxy's program: on PATH, or where Debian puts it (/usr/sbin, not on every user's PATH). */
+export function haproxyBinary(): string | undefined {
+  const dirs = [...(process.env.PATH ?? '').split(path.delimiter).filter(Boolean), '/usr/sbin', '/usr/local/sbin'];
+  return dirs.map((dir) => path.join(dir, 'haproxy')).find((file) => existsSync(file));
+}
+
 export interface BalancerOptions {
   /** Port the balancer listens on. */
   front: number;
