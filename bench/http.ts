@@ -12,7 +12,7 @@ import autocannon from 'autocannon';
 import { SHIPPED_API_KEY } from '../server/config';
 import { SqliteEntryStore } from '../server/sqliteStore';
 import { clusterMain } from './httpCluster';
-import { clusteredPoint, rng, seedPoints, seedStore, uniformPoint } from './points';
+import { antipode, clusteredPoint, destination, EUROPE, europePoint, rng, seedPoints, seedStore, uniformPoint, type Point } from './points';
 
 const SPREAD = Number(process.env.BENCH_SPREAD ?? 1_000_000);
 const CLUSTERED = Number(process.env.BENCH_CLUSTERED ?? 200_000);
@@ -81,12 +81,32 @@ async function main(): Promise<void> {
     const trivial = await drive('GET /healthz', { url: `${service.url}/healthz` });
     const nearest = await drive('GET nearest-4', { url: service.url, requests: queries });
     const submissions = await drive('POST submission', { url: service.url, requests: posts });
-    console.log(`  nearest-4 / trivial     ${(nearest / trivial).toFixed(2)}   (goal: at least 0.5)`);
+    console.log(`  nearest-4 / trivial     ${(nearest / trivial).toFixed(2)}   (goal: at least 0.7)`);
     console.log(`  submissions             ${submissions.toFixed(0)} per second, each answered after its commit`);
+    child.kill('SIGTERM');
+    child = await farAway(dir, rand);
   } finally {
     child?.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** 300,000 entries in central Europe and nothing else: queries among them, then from the far side of the world. */
+async function farAway(dir: string, rand: () => number): Promise<ChildProcess> {
+  const dbFile = path.join(dir, 'crowd.sqlite');
+  const store = new SqliteEntryStore(dbFile);
+  seedStore(store, Array.from({ length: 300_000 }, () => europePoint(rand)));
+  await store.close();
+  const service = await startService(dbFile);
+  console.log('service over 300000 entries in central Europe:');
+  const near = (p: Point) => ({ method: 'GET', headers: HEADERS, path: `/geophp/receive-geo.php?lat=${p.lat}&lng=${p.lng}&limit=4` });
+  const ordinary = await drive('GET nearest-4 there', { url: service.url, requests: Array.from({ length: 5000 }, () => near(europePoint(rand))) });
+  const far = await drive('GET nearest-4 far away', {
+    url: service.url,
+    requests: Array.from({ length: 5000 }, () => near(destination(antipode(EUROPE), rand() * 1000, rand() * 360))),
+  });
+  console.log(`  far away / there        ${(far / ordinary).toFixed(2)}   (goal: at least 1, no slower)`);
+  return service.child;
 }
 
 // --cluster: through HAProxy in front of one and of two instances on PostgreSQL (httpCluster.ts)

@@ -1,7 +1,10 @@
 /**
- * Nearest-4 through the SQLite R*Tree, against a full scan of the same table and against an
- * in-memory great-circle k-d index (geokdbush) as the floor. Prints µs per query and the ratios.
+ * Nearest-4 through the SQLite store's in-memory index and through PostgreSQL, on the friendly
+ * layout and on hostile ones, each against an in-memory great-circle k-d index (geokdbush) on the
+ * same entries as the floor, and against a full scan. Prints µs per query and the ratios, and the
+ * time and memory that building the SQLite store's index takes.
  */
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,12 +12,14 @@ import KDBush from 'kdbush';
 import { around } from 'geokdbush';
 
 import { SqliteEntryStore } from '../server/sqliteStore';
-import { benchPostgres } from './pgNearest';
-import { clusteredPoint, rng, seedPoints, seedStore, uniformPoint, type Point } from './points';
+import { layouts } from './layouts';
+import { benchPostgres, type PgFigures } from './pgNearest';
+import { seedStore, type Point } from './points';
 
 const SPREAD = Number(process.env.BENCH_SPREAD ?? 1_000_000);
 const CLUSTERED = Number(process.env.BENCH_CLUSTERED ?? 200_000);
 const QUERIES = Number(process.env.BENCH_QUERIES ?? 20_000);
+const HOSTILE_QUERIES = Number(process.env.BENCH_HOSTILE_QUERIES ?? 1_000);
 const SCAN_QUERIES = Number(process.env.BENCH_SCAN_QUERIES ?? 10);
 const K = 4;
 
@@ -24,72 +29,111 @@ function usPer(count: number, run: () => void): number {
   return Number(process.hrtime.bigint() - start) / 1000 / count;
 }
 
+interface Row {
+  name: string;
+  sqlite: number;
+  floor: number;
+  pg?: PgFigures;
+}
+
+const MB = 1e6;
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'ortivo-bench-'));
+  const url = process.env.BENCH_DATABASE_URL || process.env.ORTIVO_TEST_DATABASE_URL;
+  const rows: Row[] = [];
   try {
-    const points = seedPoints(SPREAD, CLUSTERED);
-    const store = new SqliteEntryStore(path.join(dir, 'bench.sqlite'));
-    let t = Date.now();
-    seedStore(store, points);
-    console.log(`seeded ${points.length} entries (${SPREAD} spread, ${CLUSTERED} clustered) in ${(Date.now() - t) / 1000} s`);
+    for (const [n, layout] of layouts({ spread: SPREAD, clustered: CLUSTERED, queries: QUERIES, hostileQueries: HOSTILE_QUERIES }).entries()) {
+      const { points, queries } = layout;
+      const friendly = n === 0;
+      console.log(`${layout.name}: ${points.length} entries, ${queries.length} queries`);
+      const file = path.join(dir, `layout-${n}.sqlite`);
+      const seeding = new SqliteEntryStore(file);
+      seedStore(seeding, points);
+      await seeding.close();
 
-    t = Date.now();
-    const kd = new KDBush(points.length);
-    for (const p of points) kd.add(p.lng, p.lat);
-    kd.finish();
-    console.log(`built the in-memory index in ${(Date.now() - t) / 1000} s`);
-
-    // half the queries anywhere, half where the entries crowd
-    const qrand = rng(2);
-    const queries: Point[] = [];
-    for (let i = 0; i < QUERIES; i++) queries.push(i % 2 === 0 ? uniformPoint(qrand) : clusteredPoint(qrand, 30));
-
-    // the index must agree with the scan
-    for (const q of queries.slice(0, SCAN_QUERIES)) {
-      const a = store.nearestSync(q.lat, q.lng, K).map((e) => e.id);
-      const b = store.nearestByScan(q.lat, q.lng, K).map((e) => e.id);
-      if (a.join() !== b.join()) throw new Error(`index and scan differ at ${q.lat},${q.lng}: ${a} / ${b}`);
-    }
-
-    let sink = 0;
-    const viaIndex = (qs: Point[]) => () => { for (const q of qs) sink += store.nearestSync(q.lat, q.lng, K).length; };
-    const inMemory = (qs: Point[]) => () => { for (const q of qs) sink += around(kd, q.lng, q.lat, K).length; };
-    // index and floor in turns, best of three each: the machine is shared, and a slow spell
-    // should not fall on one side only
-    const best = (qs: Point[]) => {
-      let a = Infinity;
-      let b = Infinity;
-      viaIndex(qs)();
-      inMemory(qs)();
-      for (let round = 0; round < 3; round++) {
-        a = Math.min(a, usPer(qs.length, viaIndex(qs)));
-        b = Math.min(b, usPer(qs.length, inMemory(qs)));
+      if (friendly) {
+        // a process of its own, so that nothing else of this one counts
+        const built = JSON.parse(
+          execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(__dirname, 'indexMemory.ts'), file], {
+            encoding: 'utf8',
+          }),
+        );
+        console.log(
+          `  index of ${built.entries} entries (${built.points} points) built in ${(built.ms / 1000).toFixed(2)} s (goal: at most 2 s); ` +
+            `its arrays ${(built.bytes / MB).toFixed(1)} MB; resident memory +${((built.after.anon - built.before.anon) / MB).toFixed(1)} MB anonymous ` +
+            `(goal: at most 100 MB), +${((built.after.rss - built.before.rss) / MB).toFixed(1)} MB with the file's pages read`,
+        );
       }
-      return [a, b];
-    };
-    const [index, floor] = best(queries);
-    const scan = usPer(SCAN_QUERIES, () => {
-      for (const q of queries.slice(0, SCAN_QUERIES)) sink += store.nearestByScan(q.lat, q.lng, K).length;
-    });
-    const [spreadIndex, spreadFloor] = best(queries.filter((_, i) => i % 2 === 0));
-    const [crowdIndex, crowdFloor] = best(queries.filter((_, i) => i % 2 === 1));
+      let t = Date.now();
+      const store = new SqliteEntryStore(file);
+      console.log(`  store opened, index built, in ${((Date.now() - t) / 1000).toFixed(2)} s`);
+      t = Date.now();
+      const kd = new KDBush(points.length);
+      for (const p of points) kd.add(p.lng, p.lat);
+      kd.finish();
 
-    console.log(`nearest-${K} over ${points.length} entries, ${queries.length} queries (${SCAN_QUERIES} for the scan):`);
-    console.log(`  SQLite R*Tree index   ${index.toFixed(1)} µs/query`);
-    console.log(`  SQLite full scan      ${scan.toFixed(0)} µs/query`);
-    console.log(`  geokdbush in memory   ${floor.toFixed(1)} µs/query`);
-    console.log(`  scan / index          ${(scan / index).toFixed(0)}x   (goal: at least 1000x)`);
-    console.log(`  index / in-memory     ${(index / floor).toFixed(2)}x   (goal: at most 4x)`);
-    console.log(`  spread queries: index / in-memory ${(spreadIndex / spreadFloor).toFixed(2)}x; ` +
-      `crowded queries: ${(crowdIndex / crowdFloor).toFixed(2)}x`);
-    if (sink < 0) console.log(sink);
-    // the same entries and queries in PostgreSQL (npm run bench:nearest gives it a throwaway cluster)
-    const url = process.env.BENCH_DATABASE_URL || process.env.ORTIVO_TEST_DATABASE_URL;
-    if (url) {
-      await benchPostgres({ url, points, queries, k: K, scanQueries: SCAN_QUERIES,
-        sqlite: { answer: (q) => store.nearestSync(q.lat, q.lng, K), usPerQuery: index } });
-    } else console.log('PostgreSQL: skipped, no BENCH_DATABASE_URL (npm run bench:nearest starts a throwaway cluster)');
-    await store.close();
+      // the index must agree with the scan
+      const scanned = friendly ? SCAN_QUERIES : 3;
+      for (const q of queries.slice(0, scanned)) {
+        const a = store.nearestSync(q.lat, q.lng, K).map((e) => e.id);
+        const b = store.nearestByScan(q.lat, q.lng, K).map((e) => e.id);
+        if (a.join() !== b.join()) throw new Error(`index and scan differ at ${q.lat},${q.lng}: ${a} / ${b}`);
+      }
+
+      let sink = 0;
+      const viaIndex = (qs: Point[]) => () => { for (const q of qs) sink += store.nearestSync(q.lat, q.lng, K).length; };
+      const inMemory = (qs: Point[]) => () => { for (const q of qs) sink += around(kd, q.lng, q.lat, K).length; };
+      // index and floor in turns, best of three each: the machine is shared, and a slow spell
+      // should not fall on one side only
+      const best = (qs: Point[]) => {
+        let a = Infinity;
+        let b = Infinity;
+        viaIndex(qs)();
+        inMemory(qs)();
+        for (let round = 0; round < 3; round++) {
+          a = Math.min(a, usPer(qs.length, viaIndex(qs)));
+          b = Math.min(b, usPer(qs.length, inMemory(qs)));
+        }
+        return [a, b];
+      };
+      const [index, floor] = best(queries);
+      console.log(`  SQLite store          ${index.toFixed(1)} µs/query`);
+      console.log(`  geokdbush in memory   ${floor.toFixed(1)} µs/query`);
+      if (friendly) {
+        const scan = usPer(SCAN_QUERIES, () => {
+          for (const q of queries.slice(0, SCAN_QUERIES)) sink += store.nearestByScan(q.lat, q.lng, K).length;
+        });
+        const [spreadIndex, spreadFloor] = best(queries.filter((_, i) => i % 2 === 0));
+        const [crowdIndex, crowdFloor] = best(queries.filter((_, i) => i % 2 === 1));
+        console.log(`  SQLite full scan      ${scan.toFixed(0)} µs/query; scan / index ${(scan / index).toFixed(0)}x`);
+        console.log(`  spread queries: store / in-memory ${(spreadIndex / spreadFloor).toFixed(2)}x; ` +
+          `crowded queries: ${(crowdIndex / crowdFloor).toFixed(2)}x`);
+      }
+      if (sink < 0) console.log(sink);
+      const row: Row = { name: layout.name, sqlite: index, floor };
+      // the same entries and queries in PostgreSQL (npm run bench:nearest gives it a throwaway cluster)
+      if (url) {
+        row.pg = await benchPostgres({ url, points, queries, k: K, scanQueries: SCAN_QUERIES, detail: friendly,
+          sqlite: { answer: (q) => store.nearestSync(q.lat, q.lng, K), usPerQuery: index } });
+      }
+      rows.push(row);
+      await store.close();
+      rmSync(file, { force: true });
+    }
+    if (!url) console.log('PostgreSQL: skipped, no BENCH_DATABASE_URL (npm run bench:nearest starts a throwaway cluster)');
+
+    const [base] = rows;
+    console.log(`\nnearest-${K}, µs per query (best of three); ratios to the floor and to the friendly layout:`);
+    console.log('| layout | SQLite store | geokdbush floor | store / floor (goal ≤ 2) | store / friendly (goal ≤ 10) | PostgreSQL one at a time | 16 at once | PostgreSQL / friendly (goal ≤ 10) |');
+    console.log('|---|---|---|---|---|---|---|---|');
+    for (const r of rows) {
+      const pg = r.pg && base.pg
+        ? `${r.pg.serial.toFixed(0)} | ${r.pg.parallel.toFixed(0)} | ${(r.pg.serial / base.pg.serial).toFixed(2)}×`
+        : '– | – | –';
+      console.log(`| ${r.name} | ${r.sqlite.toFixed(1)} | ${r.floor.toFixed(1)} | ${(r.sqlite / r.floor).toFixed(2)}× | ` +
+        `${(r.sqlite / base.sqlite).toFixed(2)}× | ${pg} |`);
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

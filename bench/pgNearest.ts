@@ -16,9 +16,18 @@ export interface PgBenchInput {
   scanQueries: number;
   /** The SQLite store's answer, which PostgreSQL's must equal, and its µs per query. */
   sqlite: { answer(q: Point): NearEntry[]; usPerQuery: number };
+  /** Plans, full scan and round trip too (the friendly layout); else the index's figures alone. */
+  detail: boolean;
+}
+
+/** µs per query over the pool, one at a time and CONCURRENCY at once. */
+export interface PgFigures {
+  serial: number;
+  parallel: number;
 }
 
 const CONCURRENCY = 16;
+let schemas = 0;
 
 async function usPerAsync(count: number, run: () => Promise<void>): Promise<number> {
   const start = process.hrtime.bigint();
@@ -31,9 +40,9 @@ const same = (a: NearEntry[], b: NearEntry[]) => {
   return flat(a) === flat(b);
 };
 
-export async function benchPostgres(input: PgBenchInput): Promise<void> {
+export async function benchPostgres(input: PgBenchInput): Promise<PgFigures> {
   const { points, queries, k, scanQueries } = input;
-  const schema = `ortivo_bench_${process.pid}`;
+  const schema = `ortivo_bench_${process.pid}_${++schemas}`;
   const admin = new Pool({ connectionString: input.url, max: 1 });
   const url = (extra = '') => {
     const u = new URL(input.url);
@@ -56,8 +65,10 @@ export async function benchPostgres(input: PgBenchInput): Promise<void> {
       await index.addMany(points.slice(i, i + 20_000).map((p, j) => ({ text: `Eintrag ${i + j}`, ...p })));
     }
     await admin.query(`VACUUM ANALYZE ${schema}.entries`);
+    await admin.query(`VACUUM ANALYZE ${schema}.entry_spots`);
     const version = (await admin.query<{ v: string }>("SELECT current_setting('server_version') AS v")).rows[0].v;
-    console.log(`PostgreSQL ${version}: seeded the same ${points.length} entries in ${(Date.now() - t) / 1000} s`);
+    console.log(`  PostgreSQL ${version}: seeded the same ${points.length} entries in ${(Date.now() - t) / 1000} s`);
+    if (!input.detail) return await figures(index, input);
 
     // both plans a pooled connection uses, custom for its first runs and then generic, walk the index
     await admin.query(`SET search_path = ${schema}, public`);
@@ -86,29 +97,8 @@ export async function benchPostgres(input: PgBenchInput): Promise<void> {
       }
     }
 
+    const { serial, parallel } = await figures(index, input);
     let sink = 0;
-    const oneAtATime = async () => {
-      for (const q of queries) sink += (await index!.nearest(q.lat, q.lng, k)).length;
-    };
-    const inParallel = async () => {
-      let next = 0;
-      const worker = async () => {
-        while (next < queries.length) {
-          const q = queries[next++];
-          sink += (await index!.nearest(q.lat, q.lng, k)).length;
-        }
-      };
-      await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-    };
-    // best of three each, in turns, as for SQLite: the machine is shared
-    await oneAtATime();
-    await inParallel();
-    let serial = Infinity;
-    let parallel = Infinity;
-    for (let round = 0; round < 3; round++) {
-      serial = Math.min(serial, await usPerAsync(queries.length, oneAtATime));
-      parallel = Math.min(parallel, await usPerAsync(queries.length, inParallel));
-    }
     // what any query costs here: one round trip over the pool
     const trips = Math.min(queries.length, 5000);
     let roundTrip = Infinity;
@@ -121,8 +111,6 @@ export async function benchPostgres(input: PgBenchInput): Promise<void> {
       for (const q of queries.slice(0, scanQueries)) sink += (await scan!.nearest(q.lat, q.lng, k)).length;
     });
 
-    console.log(`  PostgreSQL GiST index ${serial.toFixed(1)} µs/query one at a time, ` +
-      `${parallel.toFixed(1)} µs/query with ${CONCURRENCY} at once (over the pool, on loopback)`);
     console.log(`  PostgreSQL full scan  ${scanned.toFixed(0)} µs/query`);
     console.log(`  PostgreSQL round trip ${roundTrip.toFixed(1)} µs (SELECT 1, the floor of any query over the network)`);
     console.log(`  PostgreSQL scan / index            ${(scanned / serial).toFixed(0)}x`);
@@ -130,10 +118,48 @@ export async function benchPostgres(input: PgBenchInput): Promise<void> {
       `${(parallel / input.sqlite.usPerQuery).toFixed(1)}x with ${CONCURRENCY} at once`);
     console.log(`  answers: PostgreSQL equals SQLite on ${checked.length} queries (ids, order, distances)`);
     if (sink < 0) console.log(sink);
+    return { serial, parallel };
   } finally {
     await index?.close();
     await scan?.close();
     await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).catch(() => undefined);
     await admin.end();
   }
+}
+
+/** Answers equal to SQLite's on some queries, then best of three in turns, one at a time and many at once. */
+async function figures(index: PgEntryStore, input: PgBenchInput): Promise<PgFigures> {
+  const { queries, k } = input;
+  for (const q of queries.slice(0, 50)) {
+    if (!same(await index.nearest(q.lat, q.lng, k), input.sqlite.answer(q))) {
+      throw new Error(`PostgreSQL and SQLite differ at ${q.lat},${q.lng}`);
+    }
+  }
+  let sink = 0;
+  const oneAtATime = async () => {
+    for (const q of queries) sink += (await index.nearest(q.lat, q.lng, k)).length;
+  };
+  const inParallel = async () => {
+    let next = 0;
+    const worker = async () => {
+      while (next < queries.length) {
+        const q = queries[next++];
+        sink += (await index.nearest(q.lat, q.lng, k)).length;
+      }
+    };
+    await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  };
+  // best of three each, in turns, as for SQLite: the machine is shared
+  await oneAtATime();
+  await inParallel();
+  let serial = Infinity;
+  let parallel = Infinity;
+  for (let round = 0; round < 3; round++) {
+    serial = Math.min(serial, await usPerAsync(queries.length, oneAtATime));
+    parallel = Math.min(parallel, await usPerAsync(queries.length, inParallel));
+  }
+  console.log(`  PostgreSQL index ${serial.toFixed(1)} µs/query one at a time, ` +
+    `${parallel.toFixed(1)} µs/query with ${CONCURRENCY} at once (over the pool, on loopback)`);
+  if (sink < 0) console.log(sink);
+  return { serial, parallel };
 }

@@ -59,3 +59,23 @@ export function seedStore(store: SqliteEntryStore, points: Point[]): void {
     store.addMany(points.slice(i, i + 50_000).map((p, j) => ({ text: `Eintrag ${i + j}`, ...p })));
   }
 }
+
+const RAD = Math.PI / 180;
+
+/** The position `km` from p at the given bearing (degrees), on the service's sphere. */
+export function destination(p: Point, km: number, bearing: number): Point {
+  const a = km / 6371.0088, b = bearing * RAD, la = p.lat * RAD;
+  const lat = Math.asin(Math.sin(la) * Math.cos(a) + Math.cos(la) * Math.sin(a) * Math.cos(b));
+  const lng = p.lng * RAD + Math.atan2(Math.sin(b) * Math.sin(a) * Math.cos(la), Math.cos(a) - Math.sin(la) * Math.sin(lat));
+  return { lat: lat / RAD, lng: ((((lng / RAD + 180) % 360) + 360) % 360) - 180 };
+}
+
+export const antipode = (p: Point): Point => ({ lat: -p.lat, lng: p.lng > 0 ? p.lng - 180 : p.lng + 180 });
+
+/** Central Europe, where a dense crowd of entries sits in the hostile layouts. */
+export const EUROPE: Point = { lat: 50.1, lng: 10.2 };
+
+/** A point of a crowd about 300 km around central Europe. */
+export function europePoint(rand: () => number): Point {
+  return destination(EUROPE, Math.abs(gaussian(rand)) * 300, rand() * 360);
+}
