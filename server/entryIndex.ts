@@ -7,6 +7,8 @@
  */
 import { EARTH_RADIUS_KM, haversineKm, unitVector } from './geo';
 
+const RAD = Math.PI / 180;
+
 /** Points per leaf of the tree, and children per inner node. */
 const LEAF = 8;
 const BRANCH = 8;
@@ -17,9 +19,9 @@ export interface SharedIndex {
   coords: Float64Array;
   /** Latitude and longitude of each point, as stored. */
   places: Float64Array;
-  /** The ids of point p are ids[starts[p]] .. ids[starts[p + 1] - 1], ascending. */
+  /** The ids of point p are ids[starts[p]] .. ids[starts[p + 1] - 1], ascending (32 bits while they fit). */
   starts: Uint32Array;
-  ids: Float64Array;
+  ids: Float64Array | Uint32Array;
   /** 1 where an entry's row was found gone; any thread may set it. */
   dead: Uint8Array;
   /**
@@ -78,7 +80,7 @@ export function buildIndex(entryIds: Float64Array, lat: Float64Array, lng: Float
   const coords = shared(Float64Array, 3 * points);
   const places = shared(Float64Array, 2 * points);
   const starts = shared(Uint32Array, points + 1);
-  const ids = shared(Float64Array, count);
+  const ids = maxId < 2 ** 32 ? shared(Uint32Array, count) : shared(Float64Array, count);
   fillPoints(sorted, pointOf, records, coords, places, starts, ids);
   const { boxes, levels } = packTree(coords, points);
   return { coords, places, starts, ids, dead: shared(Uint8Array, count), boxes, levels, maxId };
@@ -174,7 +176,7 @@ function groupSpots(keys: BigUint64Array, lat: Float64Array, lng: Float64Array) 
 
 function fillPoints(
   sorted: Uint32Array, pointOf: Uint32Array, records: Float64Array,
-  coords: Float64Array, places: Float64Array, starts: Uint32Array, ids: Float64Array,
+  coords: Float64Array, places: Float64Array, starts: Uint32Array, ids: Float64Array | Uint32Array,
 ): void {
   const count = sorted.length;
   for (let j = 0; j < count; j++) starts[pointOf[j] + 1]++;
@@ -272,37 +274,58 @@ function lower(boxes: Float32Array, node: number, qx: number, qy: number, qz: nu
   return far > near ? far : near;
 }
 
-/** The best hits so far, in order (distance, then id), at most `limit` of them. */
+/** The best hits so far, in order (distance, then id), at most `limit` of them; reused between searches. */
 class Hits {
-  private readonly d: number[] = [];
-  private readonly hits: IndexHit[] = [];
+  private d = new Float64Array(128);
+  private id = new Float64Array(128);
+  private ref = new Float64Array(128);
+  private lat = new Float64Array(128);
+  private lng = new Float64Array(128);
+  private n = 0;
+  private limit = 0;
   /** Squared chord beyond which nothing can enter any more. */
   bound = Infinity;
 
-  constructor(private readonly limit: number) {}
+  reset(limit: number): void {
+    if (limit > this.d.length) {
+      for (const key of ['d', 'id', 'ref', 'lat', 'lng'] as const) this[key] = new Float64Array(limit);
+    }
+    this.n = 0;
+    this.limit = limit;
+    this.bound = Infinity;
+  }
 
   better(d: number, id: number): boolean {
-    const n = this.hits.length;
+    const n = this.n;
     if (n < this.limit) return true;
     const last = this.d[n - 1];
-    return d < last || (d === last && id < this.hits[n - 1].id);
+    return d < last || (d === last && id < this.id[n - 1]);
   }
 
   insert(d: number, id: number, ref: number, lat: number, lng: number): void {
-    const { hits } = this;
-    if (hits.length === this.limit) {
-      hits.pop();
-      this.d.pop();
+    let i = this.n < this.limit ? this.n++ : this.n - 1;
+    while (i > 0 && (this.d[i - 1] > d || (this.d[i - 1] === d && this.id[i - 1] > id))) {
+      this.d[i] = this.d[i - 1];
+      this.id[i] = this.id[i - 1];
+      this.ref[i] = this.ref[i - 1];
+      this.lat[i] = this.lat[i - 1];
+      this.lng[i] = this.lng[i - 1];
+      i--;
     }
-    let i = hits.length;
-    while (i > 0 && (this.d[i - 1] > d || (this.d[i - 1] === d && hits[i - 1].id > id))) i--;
-    hits.splice(i, 0, { id, lat, lng, distanceKm: d, ref });
-    this.d.splice(i, 0, d);
-    if (hits.length === this.limit) this.bound = chordBound(this.d[this.limit - 1]);
+    this.d[i] = d;
+    this.id[i] = id;
+    this.ref[i] = ref;
+    this.lat[i] = lat;
+    this.lng[i] = lng;
+    if (this.n === this.limit) this.bound = chordBound(this.d[this.limit - 1]);
   }
 
   list(): IndexHit[] {
-    return this.hits;
+    const hits: IndexHit[] = [];
+    for (let i = 0; i < this.n; i++) {
+      hits.push({ id: this.id[i], lat: this.lat[i], lng: this.lng[i], distanceKm: this.d[i], ref: this.ref[i] });
+    }
+    return hits;
   }
 }
 
@@ -330,6 +353,7 @@ export class EntryIndex {
   private heapKey = new Float64Array(256);
   private heapNode = new Int32Array(256);
   private heapLevel = new Int32Array(256);
+  private readonly hits = new Hits();
   /** Entries whose distance the last search computed or looked at, and tree nodes it opened. */
   touched = 0;
 
@@ -400,8 +424,11 @@ export class EntryIndex {
 
   /** The `limit` nearest live entries of the index, nearest first, ties by id. */
   nearest(lat: number, lng: number, limit: number): IndexHit[] {
-    const [qx, qy, qz] = unitVector(lat, lng);
-    const hits = new Hits(limit);
+    const cosLat = Math.cos(lat * RAD);
+    // as unitVector computes it
+    const qx = cosLat * Math.cos(lng * RAD), qy = cosLat * Math.sin(lng * RAD), qz = Math.sin(lat * RAD);
+    const hits = this.hits;
+    hits.reset(limit);
     let touched = 0;
 
     const nc = this.newCoords, np = this.newPlaces, nIds = this.newIds, nDead = this.newDead;

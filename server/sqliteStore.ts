@@ -31,7 +31,7 @@ const MIGRATIONS: string[] = [
    DROP TABLE entries;
    ALTER TABLE entries_numbered RENAME TO entries;`,
   // the nearest query searches an index in memory (entryIndex.ts) instead
-  `DROP TABLE entries_index;`,
+  `DROP TABLE IF EXISTS entries_index;`,
 ];
 
 /** SQLite's codes for a file it cannot open, lock, read or write: conditions of the disk, not of the request. */
@@ -75,19 +75,34 @@ interface Pending {
 
 /** The static index from one snapshot of the file, through the given connection. */
 export function readIndex(db: Database.Database): SharedIndex {
-  // one column at a time: single values cost better-sqlite3 far less than a row array each
-  const column = (name: string) =>
-    Float64Array.from(db.prepare(`SELECT ${name} FROM entries ORDER BY id`).pluck().all() as number[]);
-  return db.transaction(() => buildIndex(column('id'), column('lat'), column('lng')))();
+  return db.transaction(() => {
+    const count = db.prepare('SELECT count(*) FROM entries').pluck().get() as number;
+    // one column at a time, in pages: single values cost better-sqlite3 far less than a row array
+    // each, and pages keep the arrays of JS numbers small
+    const column = (name: string) => {
+      const values = new Float64Array(count);
+      const page = db.prepare(`SELECT ${name} FROM entries WHERE id > ? ORDER BY id LIMIT 65536`).pluck();
+      const ids = db.prepare('SELECT id FROM entries WHERE id > ? ORDER BY id LIMIT 1 OFFSET 65535').pluck();
+      let after = 0;
+      for (let n = 0; n < count; ) {
+        const got = page.all(after) as number[];
+        if (got.length === 0) break;
+        for (const v of got) values[n++] = v;
+        after = (ids.get(after) as number | undefined) ?? Infinity;
+      }
+      return values;
+    };
+    return buildIndex(column('id'), column('lat'), column('lng'));
+  })();
 }
 
 /**
  * Entries in one SQLite file (WAL, synchronous=FULL), which stays their only durable record. The
  * nearest query searches an in-memory index of the entries (entryIndex.ts), built from the file at
- * start and shared with the reader threads. Before each search the thread reads the rows with ids
- * above the highest it knows (ids only grow), so entries committed by this or any other process
- * are found at once; the hits' rows are read after the search, and a hit whose row is gone
- * (deleted, by this or another process) leaves the index and the search goes on without it.
+ * start and shared with the reader threads. With the hits' rows each search reads the rows with
+ * ids above the highest its thread knows (ids only grow), so entries committed by this or any other
+ * process are found at once; a hit whose row is gone (deleted, by this or another process) leaves
+ * the index and the search goes on without it.
  */
 export class SqliteEntryStore implements EntryStore {
   private readonly db: Database.Database;
@@ -282,7 +297,12 @@ export class SqliteEntryStore implements EntryStore {
 
   /** Reads the rows committed since this thread last looked into its index. */
   private catchUp(): void {
-    for (const [id, lat, lng] of this.newRows.all(this.known) as [number, number, number][]) {
+    this.learn(this.newRows.all(this.known) as [number, number, number][]);
+  }
+
+  /** New rows, in ascending id, into the index. */
+  private learn(rows: [number, number, number][]): void {
+    for (const [id, lat, lng] of rows) {
       this.index.add(id, lat, lng);
       this.known = id;
     }
@@ -326,40 +346,62 @@ export class SqliteEntryStore implements EntryStore {
   }
 
   /**
-   * The new rows, then the index, then the hits' rows: every entry committed before the query
-   * began is in the index by then, and a hit is answered only if its row is still there when read.
+   * The index, then in one statement the hits' rows and any rows newer than the index knows: if
+   * there are new ones, they join the index and the search runs again, so every entry committed
+   * before the query began is considered; a hit is answered only if its row is still there.
    */
   private search(lat: number, lng: number, limit: number): NearEntry[] {
-    this.catchUp();
     for (;;) {
       const hits = this.index.nearest(lat, lng, limit);
-      if (hits.length === 0) return [];
-      const texts = new Map(this.readTexts(hits.map((h) => h.id)));
-      const gone = hits.filter((h) => !texts.has(h.id));
-      if (gone.length === 0) {
-        return hits.map((h) => ({ id: h.id, text: texts.get(h.id)!, lat: h.lat, lng: h.lng, distanceKm: h.distanceKm }));
+      const ids = hits.map((h) => h.id);
+      const rows = this.readHits(ids);
+      const texts: (string | undefined)[] = new Array(hits.length);
+      let added: [number, number, number][] | undefined;
+      for (const [id, text, la, ln] of rows) {
+        if (text === null) (added ??= []).push([id, la!, ln!]);
+        else texts[ids.indexOf(id)] = text;
       }
-      // deleted since the index learnt of them
-      for (const h of gone) this.index.drop(h.ref);
+      if (added) {
+        this.learn(added.sort((x, y) => x[0] - y[0]));
+        continue;
+      }
+      let gone = false;
+      for (let i = 0; i < hits.length; i++) {
+        // deleted since the index learnt of it
+        if (texts[i] === undefined) {
+          this.index.drop(hits[i].ref);
+          gone = true;
+        }
+      }
+      if (gone) continue;
+      return hits.map((h, i) => ({ id: h.id, text: texts[i]!, lat: h.lat, lng: h.lng, distanceKm: h.distanceKm }));
     }
+  }
+
+  /** [id, text] of those of the entries that exist, and [id, null, lat, lng] of rows newer than the index. */
+  private readHits(ids: number[]): [number, string | null, number | null, number | null][] {
+    // a list of ids in the statement itself is quicker to read than JSON, up to a point
+    const n = ids.length <= 128 ? ids.length : -1;
+    let read = this.reads.get(n);
+    if (!read) {
+      const list = n >= 0 ? ids.map(() => '?').join(', ') : 'SELECT value FROM json_each(?)';
+      read = this.db
+        .prepare(`SELECT id, text, NULL, NULL FROM entries WHERE id IN (${list})
+          UNION ALL SELECT id, NULL, lat, lng FROM entries WHERE id > ?`)
+        .raw();
+      this.reads.set(n, read);
+    }
+    return (n >= 0 ? read.all(...ids, this.known) : read.all(JSON.stringify(ids), this.known)) as [
+      number,
+      string | null,
+      number | null,
+      number | null,
+    ][];
   }
 
   /** [id, text] of those of the entries that exist. */
   private readTexts(ids: number[]): [number, string][] {
-    // a list of ids in the statement itself is quicker to read than JSON, up to a point
-    const n = ids.length <= 128 ? ids.length : 0;
-    let read = this.reads.get(n);
-    if (!read) {
-      read = this.db
-        .prepare(
-          n > 0
-            ? `SELECT id, text FROM entries WHERE id IN (${ids.map(() => '?').join(', ')})`
-            : 'SELECT id, text FROM entries WHERE id IN (SELECT value FROM json_each(?))',
-        )
-        .raw();
-      this.reads.set(n, read);
-    }
-    return (n > 0 ? read.all(...ids) : read.all(JSON.stringify(ids))) as [number, string][];
+    return this.readHits(ids).filter((r): r is [number, string, null, null] => r[1] !== null);
   }
 
   /** The same answer by reading every row; the baseline of the benchmark. */
