@@ -62,7 +62,7 @@ async function main(): Promise<void> {
         console.log(
           `  index of ${built.entries} entries (${built.points} points) built in ${(built.ms / 1000).toFixed(2)} s (goal: at most 2 s); ` +
             `its arrays ${(built.bytes / MB).toFixed(1)} MB; resident memory +${((built.after.anon - built.before.anon) / MB).toFixed(1)} MB anonymous ` +
-            `(goal: at most 100 MB), +${((built.after.rss - built.before.rss) / MB).toFixed(1)} MB with the file's pages read`,
+            `(goal: at most 100 MB), whole resident set +${((built.after.rss - built.before.rss) / MB).toFixed(1)} MB`,
         );
       }
       let t = Date.now();

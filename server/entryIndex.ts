@@ -1,7 +1,8 @@
 /**
- * An in-memory index of the stored entries for exact nearest-k queries: a static k-d tree over the
- * entries' unit vectors, held in SharedArrayBuffers so that every reader thread searches the same
- * copy, plus a small list of entries added since it was built, which each thread keeps itself.
+ * An in-memory index of the stored entries for exact nearest-k queries: a static tree of boxes
+ * over the entries' unit vectors, searched best first and held in SharedArrayBuffers so that every
+ * reader thread searches the same copy, plus a small list of entries added since it was built,
+ * which each thread keeps itself.
  * Entries on one spot share one point of the tree with their ids in ascending order, so a heap of
  * them costs a query no more than k of them do.
  */
