@@ -401,7 +401,9 @@ export class SqliteEntryStore implements EntryStore {
 
   /** [id, text] of those of the entries that exist. */
   private readTexts(ids: number[]): [number, string][] {
-    return this.readHits(ids).filter((r): r is [number, string, null, null] => r[1] !== null);
+    const texts: [number, string][] = [];
+    for (const [id, text] of this.readHits(ids)) if (text !== null) texts.push([id, text]);
+    return texts;
   }
 
   /** The same answer by reading every row; the baseline of the benchmark. */
