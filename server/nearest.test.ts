@@ -271,7 +271,9 @@ describe.each(STORES)('entries added while the store runs (%s)', (_name, kind) =
       for (const [round, count] of [6000, 4500, 4500].entries()) {
         const writer = round === 1 ? other : store;
         const list = Array.from({ length: count }, (_, i) => ({ text: `Runde ${round} ${i}`, ...position(rand) }));
-        const ids = await Promise.all(list.map((e) => writer.addEntry(e)));
+        // in batches, as a busy service gets them, not thousands waiting for one pool at once
+        const ids: number[] = [];
+        for (let i = 0; i < list.length; i += 500) ids.push(...(await Promise.all(list.slice(i, i + 500).map((e) => writer.addEntry(e)))));
         entries = [...entries, ...list.map((e, i) => ({ ...e, id: ids[i] }))];
         for (let pass = 0; pass < 3; pass++) {
           for (const q of queries) {
