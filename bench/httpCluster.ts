@@ -221,13 +221,23 @@ export async function clusterMain(): Promise<void> {
       await autocannon({ url: balancers[name], connections: CONNECTIONS, duration: 2, workers: DRIVER_THREADS, requests: queries });
     }
     const best = { one: { nearest: 0, submit: 0 }, two: { nearest: 0, submit: 0 } };
+    // one and two side by side in each round, so that a round's ratio compares like moments
+    const roundRatios: string[] = [];
     for (let round = 0; round < ROUNDS; round++) {
+      const nearest = { one: 0, two: 0 };
       for (const name of ['one', 'two'] as const) {
-        best[name].nearest = Math.max(best[name].nearest, await drive(`GET nearest-4, ${name}`, { url: balancers[name], requests: queries }));
+        nearest[name] = await drive(`GET nearest-4, ${name}`, { url: balancers[name], requests: queries });
+        best[name].nearest = Math.max(best[name].nearest, nearest[name]);
+      }
+      roundRatios.push((nearest.two / nearest.one).toFixed(2));
+      for (const name of ['one', 'two'] as const) {
         best[name].submit = Math.max(best[name].submit, await drive(`POST submission, ${name}`, { url: balancers[name], requests: posts }));
       }
     }
-    console.log(`  nearest-4, two / one instance     ${(best.two.nearest / best.one.nearest).toFixed(2)}   (goal: at least 1.6; best ${best.two.nearest.toFixed(0)} / ${best.one.nearest.toFixed(0)} req/s)`);
+    console.log(
+      `  nearest-4, two / one instance     ${(best.two.nearest / best.one.nearest).toFixed(2)}   (goal: at least 1.6; best ${best.two.nearest.toFixed(0)} / ${best.one.nearest.toFixed(0)} req/s; ` +
+        `by round ${roundRatios.join(', ')})`,
+    );
     console.log(`  submissions, one instance         ${best.one.submit.toFixed(0)} per second`);
     console.log(`  submissions, two instances        ${best.two.submit.toFixed(0)} per second (${(best.two.submit / best.one.submit).toFixed(2)} × one)`);
   } finally {
