@@ -46,7 +46,10 @@ async function waitFor(what: string, check: () => Promise<boolean>): Promise<voi
 
 const answers = async (url: string) => (await fetch(url)).status === 200;
 
-/** Fields of /proc/PID/stat after the command: [0] state, [1] parent, [11] user and [12] system ticks. */
+/**
+ * Fields of /proc/PID/stat after the command: [1] parent, [11] user and [12] system ticks, [13] and
+ * [14] those of its ended children.
+ */
 function stat(pid: number | string | undefined): string[] | undefined {
   try {
     return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
@@ -67,7 +70,9 @@ function postgresSeconds(): number {
   if (!data || process.env.BENCH_DATABASE_URL) return NaN;
   try {
     const postmaster = readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0].trim();
-    let total = cpuSeconds(Number(postmaster));
+    // backends that ended (an idle connection closed) count in the server's children's time
+    const server = stat(postmaster);
+    let total = server ? [11, 12, 13, 14].reduce((sum, i) => sum + Number(server[i]), 0) / 100 : NaN;
     for (const pid of readdirSync('/proc').filter((name) => /^[0-9]+$/.test(name))) {
       if (stat(pid)?.[1] === postmaster) total += cpuSeconds(Number(pid));
     }
@@ -77,13 +82,16 @@ function postgresSeconds(): number {
   }
 }
 
-/** Idle and total CPU time of the whole machine so far (Linux), in ticks. */
-function machineTicks(): { idle: number; total: number } {
+/**
+ * CPU time of the whole machine so far (Linux), in ticks: idle (with I/O wait), stolen by the
+ * host of this virtual machine, and all.
+ */
+function machineTicks(): { idle: number; steal: number; total: number } {
   try {
     const ticks = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
-    return { idle: ticks[3] + ticks[4], total: ticks.reduce((a, b) => a + b, 0) };
+    return { idle: ticks[3] + ticks[4], steal: ticks[7] ?? 0, total: ticks.slice(0, 8).reduce((a, b) => a + b, 0) };
   } catch {
-    return { idle: NaN, total: NaN };
+    return { idle: NaN, steal: NaN, total: NaN };
   }
 }
 
@@ -104,11 +112,13 @@ async function drive(title: string, options: autocannon.Options): Promise<number
     `autocannon ${share((driver.user + driver.system) / 1e6)}`,
   ].join(', ');
   const machine = machineTicks();
-  const idle = (100 * (machine.idle - machineBefore.idle)) / (machine.total - machineBefore.total);
+  const ticks = machine.total - machineBefore.total;
+  const idle = (100 * (machine.idle - machineBefore.idle)) / ticks;
+  const stolen = (100 * (machine.steal - machineBefore.steal)) / ticks;
   const bad = result.non2xx + result.errors + result.timeouts;
   console.log(
     `  ${title.padEnd(30)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p99 ${String(result.latency.p99).padStart(4)} ms` +
-      `   CPU: ${cpu}; machine idle ${idle.toFixed(0)}%` +
+      `   CPU: ${cpu}; machine idle ${idle.toFixed(0)}%, stolen by its host ${stolen.toFixed(0)}%` +
       (bad ? `   (${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} time-outs)` : ''),
   );
   if (bad) throw new Error(`${title}: ${bad} requests failed`);
