@@ -213,7 +213,7 @@ async function main(): Promise<void> {
   const pgData = process.env.ORTIVO_TEST_PGDATA;
   const pgBin = process.env.ORTIVO_TEST_PGBIN;
   if (!databaseUrl || !pgData || !pgBin) {
-    throw new Error('needs a throwaway PostgreSQL cluster it may stop: run it as npm run test:cluster');
+    throw new Error('needs a throwaway PostgreSQL cluster it may stop: run it as npm run test:cluster, with ORTIVO_TEST_DATABASE_URL unset');
   }
   const haproxyProgram = haproxyBinary();
   if (!haproxyProgram) throw new Error('HAProxy is not installed (Debian: apt-get install -y haproxy)');
