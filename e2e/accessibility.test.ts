@@ -3,47 +3,14 @@
  * states, a road through the app by keyboard alone, and the focus ring on every control.
  */
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
-import {
-  button,
-  launchChromium,
-  noteInput,
-  notice,
-  openContext,
-  pageErrors,
-  positionLine,
-  waitForActions,
-  waitForRows,
-  waitForText,
-  type Position,
-} from './browser';
-import { marienplatz, marienplatzLine, places } from './places';
-import { EntryService } from './service';
+import { readyAtMarienplatz, useSession } from './app';
+import { button, noteInput, notice, positionLine, waitForActions, waitForRows, waitForText, type Position } from './browser';
+import { marienplatz, places } from './places';
 
-let browser: Browser;
-let service: EntryService;
-let context: BrowserContext | undefined;
-let errors: string[] = [];
-
-beforeAll(async () => {
-  service = await EntryService.start();
-  await service.seed(places.map((place) => place.note));
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  expect(errors).toEqual([]);
-  errors = [];
-});
+const session = useSession({ notes: places.map((place) => place.note) });
 
 // Every focus the page takes and every text that appears in its polite region, from the start.
 const recorder = `(() => {
@@ -66,18 +33,8 @@ const recorder = `(() => {
 // Position requests that are never answered: the screen as it is at start, before the first fix.
 const noFix = `navigator.geolocation.getCurrentPosition = () => {};`;
 
-async function openApp(position: Position | 'denied', ...initScripts: string[]): Promise<Page> {
-  context = await openContext(browser, position);
-  for (const script of [recorder, ...initScripts]) await context.addInitScript(script);
-  const page = await context.newPage();
-  errors = pageErrors(page);
-  await page.goto(service.origin);
-  return page;
-}
-
-async function ready(page: Page): Promise<void> {
-  await waitForText(positionLine(page), marienplatzLine);
-  await waitForActions(page, 'enabled');
+function openApp(position: Position | 'denied', ...initScripts: string[]): Promise<Page> {
+  return session.open(position, { initScripts: [recorder, ...initScripts] });
 }
 
 const menuButton = (page: Page) => page.getByRole('button', { name: 'Menü anzeigen', exact: true });
@@ -104,17 +61,17 @@ const states: [string, Position | 'denied', (page: Page) => Promise<void>, strin
     await waitForActions(page, 'enabled');
   }, []],
   ['four entries listed', marienplatz, async (page) => {
-    await ready(page);
+    await readyAtMarienplatz(page);
     await button(page, 'get INFO').click();
     await waitForRows(page, 4);
   }, []],
   ['a notice shown', marienplatz, async (page) => {
-    await ready(page);
+    await readyAtMarienplatz(page);
     await button(page, 'save INFO').click();
     await waitForText(notice(page), 'Bitte Text eingeben.');
   }, []],
   ['the menu open', marienplatz, async (page) => {
-    await ready(page);
+    await readyAtMarienplatz(page);
     await menuButton(page).click();
     await menuOpened(page);
   }, ['region']],
@@ -146,7 +103,7 @@ async function focusedName(page: Page): Promise<string> {
 
 test('keyboard only: note typed and saved, the notices announced; the menu opened, "Datenschutz" chosen', async () => {
   const page = await openApp(marienplatz);
-  await ready(page);
+  await readyAtMarienplatz(page);
   expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
 
   // Tab to the note input; every stop on the way is a control with a name.
@@ -172,7 +129,7 @@ test('keyboard only: note typed and saved, the notices announced; the menu opene
   const region = page.getByRole('status');
   expect(await region.getAttribute('aria-live')).toBe('polite');
   expect(await region.evaluate((element) => element === (window as unknown as { __region: Element }).__region)).toBe(true);
-  expect((await service.allNotes()).map((note) => note.text)).toContain('Mariensäule: mitten auf dem Platz.');
+  expect((await session.service.allNotes()).map((note) => note.text)).toContain('Mariensäule: mitten auf dem Platz.');
 
   // Back to the menu button, open the menu, two down to "Datenschutz", Enter.
   for (let i = 0; i < 6 && !(await menuButton(page).evaluate((element) => element === document.activeElement)); i++) {
@@ -187,8 +144,8 @@ test('keyboard only: note typed and saved, the notices announced; the menu opene
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
   expect(await focusedName(page)).toBe('menuitem "Datenschutz"');
-  const [opened] = await Promise.all([context!.waitForEvent('page'), page.keyboard.press('Enter')]);
-  await opened.waitForURL(service.origin + '/privacy-policy');
+  const [opened] = await Promise.all([page.context().waitForEvent('page'), page.keyboard.press('Enter')]);
+  await opened.waitForURL(session.service.origin + '/privacy-policy');
   await opened.waitForLoadState('load');
   expect((await opened.locator('body').innerText()).trim()).not.toBe('');
 
@@ -204,7 +161,7 @@ test.each([
   ['Shift+Tab', 'Shift+Tab'],
 ])('the menu: arrows wrap around, %s closes it and gives the focus back to its button', async (_name, key) => {
   const page = await openApp(marienplatz);
-  await ready(page);
+  await readyAtMarienplatz(page);
   await menuButton(page).focus();
   await page.keyboard.press('Enter');
   await menuOpened(page);
@@ -221,18 +178,13 @@ test.each([
   await menuItem(page, 'Datenschutz').waitFor({ state: 'hidden' });
   expect(await focusedName(page)).toBe('button "Menü anzeigen"');
   expect(await menuButton(page).getAttribute('aria-expanded')).toBe('false');
-  expect(context!.pages()).toHaveLength(1);
+  expect(page.context().pages()).toHaveLength(1);
 });
 
 test('the list: reached with Tab, scrolled with the arrow keys', async () => {
   // Short enough a window that four rows do not fit below the controls.
-  context = await openContext(browser, marienplatz);
-  await context.addInitScript(recorder);
-  const page = await context.newPage();
-  errors = pageErrors(page);
-  await page.setViewportSize({ width: 412, height: 520 });
-  await page.goto(service.origin);
-  await ready(page);
+  const page = await session.open(marienplatz, { initScripts: [recorder], viewport: { width: 412, height: 520 } });
+  await readyAtMarienplatz(page);
   await button(page, 'get INFO').focus();
   await page.keyboard.press('Enter');
   await waitForRows(page, 4);
@@ -296,7 +248,7 @@ function ringCoverage(before: PNG, after: PNG, box: { width: number; height: num
 
 test('the focus ring: whole and visible on every control reached by keyboard', async () => {
   const page = await openApp(marienplatz);
-  await ready(page);
+  await readyAtMarienplatz(page);
   await button(page, 'get INFO').click();
   await waitForRows(page, 4);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());

@@ -97,6 +97,20 @@ export async function waitForText(locator: Locator, text: string): Promise<void>
   }
 }
 
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Where `locator` is drawn; it must be shown. */
+export async function box(locator: Locator): Promise<Box> {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error(`${locator} is not shown`);
+  return found;
+}
+
 export const notice = (page: Page) => page.getByTestId('notice');
 export const positionLine = (page: Page) => page.getByTestId('position-line');
 export const entryRows = (page: Page) => page.getByTestId('entry-row');

@@ -3,49 +3,13 @@
  * service, the position from Chromium's geolocation emulation, a fresh service (and database) for
  * every test.
  */
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 
-import {
-  button,
-  noteInput,
-  notice,
-  openContext,
-  pageErrors,
-  positionLine,
-  rowTexts,
-  waitForActions,
-  waitForRows,
-  waitForText,
-  launchChromium,
-  type Position,
-} from './browser';
+import { readyAtMarienplatz, useSession } from './app';
+import { button, noteInput, notice, positionLine, rowTexts, waitForActions, waitForRows, waitForText } from './browser';
 import { marienplatz, marienplatzLine, places, sendling, sendlingLine, subtitle } from './places';
-import { EntryService } from './service';
 
-let browser: Browser;
-let service: EntryService;
-let context: BrowserContext | undefined;
-let errors: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  service = await EntryService.start();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await service?.stop();
-  expect(errors).toEqual([]);
-  errors = [];
-});
+const session = useSession({ servicePerTest: true });
 
 /** Every request the page makes to the entry service's API. */
 function apiRequests(page: Page): Request[] {
@@ -56,20 +20,10 @@ function apiRequests(page: Page): Request[] {
   return requests;
 }
 
-async function openApp(position: Position | 'denied', initScript?: string): Promise<Page> {
-  context = await openContext(browser, position);
-  if (initScript) await context.addInitScript(initScript);
-  const page = await context.newPage();
-  errors = pageErrors(page);
-  await page.goto(service.origin);
-  return page;
-}
-
 /** The app at Marienplatz, once the first fix is shown and the actions are enabled. */
 async function openAtMarienplatz(): Promise<Page> {
-  const page = await openApp(marienplatz);
-  await waitForText(positionLine(page), marienplatzLine);
-  await waitForActions(page, 'enabled');
+  const page = await session.open(marienplatz);
+  await readyAtMarienplatz(page);
   return page;
 }
 
@@ -89,7 +43,7 @@ const holdFixes = `(() => {
 })()`;
 
 test('start: the tab is titled, the actions wait for the first fix, then the position is shown', async () => {
-  const page = await openApp(marienplatz, holdFixes);
+  const page = await session.open(marienplatz, { initScripts: [holdFixes] });
   expect(await page.title()).toBe('Ortivo.');
   await page.waitForFunction(() => (window as unknown as { __heldFixes(): number }).__heldFixes() > 0);
   await waitForActions(page, 'disabled');
@@ -104,7 +58,7 @@ test('start: the tab is titled, the actions wait for the first fix, then the pos
 });
 
 test('save INFO with a note: its code, then "Gespeichert.", the input empty, the note listed on get INFO', async () => {
-  await service.seed([places[0].note]);
+  await session.service.seed([places[0].note]);
   const page = await openAtMarienplatz();
   const requests = apiRequests(page);
 
@@ -115,7 +69,7 @@ test('save INFO with a note: its code, then "Gespeichert.", the input empty, the
   expect(await noteInput(page).inputValue()).toBe('');
 
   // Stored stripped, at the position that was shown.
-  const stored = await service.allNotes();
+  const stored = await session.service.allNotes();
   expect(stored.map(({ text, lat, lng }) => ({ text, lat, lng }))).toContainEqual({
     text: 'Marienplatz: die Mariensäule mitten auf dem Platz.',
     lat: marienplatz.latitude,
@@ -145,11 +99,11 @@ test('save INFO with only white space: "Bitte Text eingeben.", nothing sent, the
 
   expect(requests).toEqual([]);
   expect(await noteInput(page).inputValue()).toBe(blank);
-  expect(await service.allNotes()).toEqual([]);
+  expect(await session.service.allNotes()).toEqual([]);
 });
 
 test('permission denied: the permission notice, then "Kein Standort verfügbar." on get INFO', async () => {
-  const page = await openApp('denied');
+  const page = await session.open('denied');
   const requests = apiRequests(page);
 
   await waitForText(notice(page), 'Exception: Standortberechtigung verweigert.');
@@ -166,13 +120,13 @@ test('permission denied: the permission notice, then "Kein Standort verfügbar."
 });
 
 test('the service stopped: the browser\'s failure in the notices, the listed notes and the typed note kept', async () => {
-  await service.seed(places.slice(0, 2).map((place) => place.note));
+  await session.service.seed(places.slice(0, 2).map((place) => place.note));
   const page = await openAtMarienplatz();
   await button(page, 'get INFO').click();
   const listed = await waitForRows(page, 2);
   await waitForActions(page, 'enabled');
 
-  await service.stop();
+  await session.service.stop();
   await button(page, 'get INFO').click();
   await waitForText(notice(page), '--> Abfrage fehlgeschlagen: TypeError: Failed to fetch');
   expect(await rowTexts(page)).toEqual(listed);
@@ -186,7 +140,7 @@ test('the service stopped: the browser\'s failure in the notices, the listed not
 });
 
 test('a second position: the rows\' directions follow it, their distances stay those of the query', async () => {
-  await service.seed(places.map((place) => place.note));
+  await session.service.seed(places.map((place) => place.note));
   const page = await openAtMarienplatz();
   const requests = apiRequests(page);
 
@@ -196,7 +150,7 @@ test('a second position: the rows\' directions follow it, their distances stay t
   );
   await waitForActions(page, 'enabled');
 
-  await context!.setGeolocation({ ...sendling, accuracy: 5 });
+  await page.context().setGeolocation({ ...sendling, accuracy: 5 });
   await button(page, 'Standort aktualisieren').click();
   await waitForText(positionLine(page), sendlingLine);
   await waitForActions(page, 'enabled');

@@ -3,56 +3,21 @@
  * on-screen keyboard would: with a long note the position row, the note, both buttons and the
  * heading stay on screen, and a tap where "save INFO" is drawn stores the note.
  */
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { button, launchChromium, noteInput, notice, openContext, pageErrors, positionLine, waitForActions, waitForRows, waitForText } from './browser';
-import { marienplatz, marienplatzLine, places } from './places';
-import { EntryService } from './service';
+import { listPlaces, useSession } from './app';
+import { box, button, type Box, noteInput, notice, positionLine, waitForActions, waitForText } from './browser';
+import { marienplatz, places } from './places';
 
 const lineHeight = 24;
 
-let browser: Browser;
-let service: EntryService;
-let context: BrowserContext;
+const session = useSession({ notes: places.map((place) => place.note) });
 let page: Page;
-let errors: string[];
 
 beforeAll(async () => {
-  service = await EntryService.start();
-  await service.seed(places.map((place) => place.note));
-  browser = await launchChromium();
-  context = await openContext(browser, marienplatz);
-  page = await context.newPage();
-  errors = pageErrors(page);
-  await page.goto(service.origin);
-  await waitForText(positionLine(page), marienplatzLine);
-  await waitForActions(page, 'enabled');
-  await button(page, 'get INFO').click();
-  await waitForRows(page, places.length);
+  page = await session.open(marienplatz);
+  await listPlaces(page);
 });
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await service?.stop();
-});
-
-afterEach(() => {
-  expect(errors).toEqual([]);
-});
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-async function box(locator: Locator): Promise<Box> {
-  const found = await locator.boundingBox();
-  if (!found) throw new Error(`${locator} is not shown`);
-  return found;
-}
 
 /** The note's text area: its height inside the padding, and the height of all its text. */
 function noteArea(): Promise<{ lines: number; scrollHeight: number; clientHeight: number }> {
@@ -138,7 +103,7 @@ test.each(sizes)('%p x %p (%s): a 5000-character note leaves position, note, but
   await page.mouse.click(save.x + save.width / 2, save.y + save.height / 2);
   await waitForText(notice(page), 'done: <200>.');
   expect(await noteInput(page).inputValue()).toBe('');
-  expect((await service.allNotes()).map((note) => note.text)).toContain(text);
+  expect((await session.service.allNotes()).map((note) => note.text)).toContain(text);
   await noticesGone();
   await waitForActions(page, 'enabled');
 });

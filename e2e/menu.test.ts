@@ -1,36 +1,14 @@
 /** The information menu: each entry opens its page of the service's site in a new browsing context. */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchChromium, openContext, pageErrors } from './browser';
+import { useSession } from './app';
 import { marienplatz } from './places';
-import { EntryService } from './service';
 
-let browser: Browser;
-let service: EntryService;
-let context: BrowserContext;
+const session = useSession();
 let page: Page;
-let errors: string[];
-
-beforeAll(async () => {
-  service = await EntryService.start();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
 
 beforeEach(async () => {
-  context = await openContext(browser, marienplatz);
-  page = await context.newPage();
-  errors = pageErrors(page);
-  await page.goto(service.origin);
-});
-
-afterEach(async () => {
-  await context?.close();
-  expect(errors).toEqual([]);
+  page = await session.open(marienplatz);
 });
 
 test.each([
@@ -45,8 +23,8 @@ test.each([
   expect((await entry.innerText()).trim()).toBe(text.trim());
 
   // Longer than the click's own wait, so a menu that closed by itself shows as the missing entry.
-  const [opened] = await Promise.all([context.waitForEvent('page', { timeout: 20_000 }), entry.click()]);
-  await opened.waitForURL(service.origin + path);
+  const [opened] = await Promise.all([page.context().waitForEvent('page', { timeout: 20_000 }), entry.click()]);
+  await opened.waitForURL(session.service.origin + path);
   await opened.waitForLoadState('load');
   const status = await opened.evaluate(
     () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseStatus,
@@ -56,6 +34,6 @@ test.each([
 
   // The menu closed; the app stayed as it was behind the new page.
   await page.getByTestId(testId).waitFor({ state: 'hidden' });
-  expect(page.url()).toBe(service.origin + '/');
-  expect(context.pages()).toHaveLength(2);
+  expect(page.url()).toBe(session.service.origin + '/');
+  expect(page.context().pages()).toHaveLength(2);
 });

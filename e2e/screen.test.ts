@@ -4,47 +4,25 @@
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
-import {
-  button,
-  entryRows,
-  launchChromium,
-  openContext,
-  pageErrors,
-  positionLine,
-  waitForActions,
-  waitForRows,
-  waitForText,
-} from './browser';
-import { marienplatz, marienplatzLine, places } from './places';
+import { listPlaces, useSession } from './app';
+import { box, button, entryRows, positionLine, waitForActions } from './browser';
+import { marienplatz, places } from './places';
 import { repoRoot } from './run';
-import { EntryService } from './service';
 
 const artifacts = path.join(__dirname, 'artifacts');
 /** The filter's opacity as an 8-bit alpha: round(0.065 × 255) = 17. */
 const filterAlpha = 17 / 255;
 
-let browser: Browser;
-let service: EntryService;
-let context: BrowserContext;
+const session = useSession({ notes: places.map((place) => place.note) });
 let page: Page;
 let shot: PNG;
-let errors: string[] = [];
 
 beforeAll(async () => {
-  service = await EntryService.start();
-  await service.seed(places.map((place) => place.note));
-  browser = await launchChromium();
-  context = await openContext(browser, marienplatz);
-  page = await context.newPage();
-  errors = pageErrors(page);
-  await page.goto(service.origin);
-  await waitForText(positionLine(page), marienplatzLine);
-  await waitForActions(page, 'enabled');
-  await button(page, 'get INFO').click();
-  await waitForRows(page, places.length);
+  page = await session.open(marienplatz);
+  await listPlaces(page);
   await waitForActions(page, 'enabled');
   // Pictures decoded and the icon font in place before the picture is taken.
   await page.waitForFunction(
@@ -60,25 +38,6 @@ beforeAll(async () => {
   await page.screenshot({ path: file });
   shot = PNG.sync.read(readFileSync(file));
 });
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await service?.stop();
-});
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-async function box(locator: Locator): Promise<Box> {
-  const found = await locator.boundingBox();
-  if (!found) throw new Error(`${locator} is not shown`);
-  return found;
-}
 
 type Rgb = [number, number, number];
 
@@ -218,5 +177,5 @@ test('the background: the picture covering the body, laid over white and shown a
 });
 
 test('the page met no failure and no refusal of the security policy', () => {
-  expect(errors).toEqual([]);
+  expect(session.errors).toEqual([]);
 });

@@ -7,7 +7,7 @@ import { haversineKm, unitVector } from './geo';
 import { SqliteEntryStore } from './sqliteStore';
 import { openStore } from './storage';
 import type { EntryStore, StoredEntry } from './store';
-import { appHeaders, KEY, request, startTestService, STORES, tempDir, type StoreKind, type TestService } from './testing';
+import { appHeaders, KEY, request, startTestService, storePerTest, STORES, tempDir, type StoreKind, type TestService } from './testing';
 import { runEntries } from './testing/entriesCommand';
 
 jest.setTimeout(180_000);
@@ -154,35 +154,26 @@ describe.each(STORES)('an entry deleted by the command while %s instances run', 
 });
 
 describe.each(STORES)('getEntry and deleteEntry (%s)', (_name, kind) => {
-  let tmp: ReturnType<typeof tempDir>;
-  let store: EntryStore;
-  beforeEach(async () => {
-    tmp = tempDir();
-    store = await kind.open(tmp.dir);
-  });
-  afterEach(async () => {
-    await store.close();
-    tmp.remove();
-  });
+  const t = storePerTest(kind);
 
   test('an entry is read back exactly and deleted once', async () => {
     const entry = { text: 'Turm "alt"\nmit Zeile', lat: -33.8568, lng: 151.2153 };
-    const id = await store.addEntry(entry);
-    const other = await store.addEntry({ text: 'bleibt', lat: -33.8569, lng: 151.2153 });
-    expect(await store.getEntry(id)).toEqual({ id, ...entry });
-    expect(await store.deleteEntry(id)).toBe(true);
-    expect(await store.deleteEntry(id)).toBe(false);
-    expect(await store.getEntry(id)).toBeNull();
-    expect((await store.nearest(entry.lat, entry.lng, 4)).map((e) => e.id)).toEqual([other]);
+    const id = await t.store.addEntry(entry);
+    const other = await t.store.addEntry({ text: 'bleibt', lat: -33.8569, lng: 151.2153 });
+    expect(await t.store.getEntry(id)).toEqual({ id, ...entry });
+    expect(await t.store.deleteEntry(id)).toBe(true);
+    expect(await t.store.deleteEntry(id)).toBe(false);
+    expect(await t.store.getEntry(id)).toBeNull();
+    expect((await t.store.nearest(entry.lat, entry.lng, 4)).map((e) => e.id)).toEqual([other]);
   });
 
   test('ids of deleted entries stay unused, also after the store is opened again', async () => {
-    const ids = await Promise.all([1, 2].map((i) => store.addEntry({ text: `e${i}`, lat: i, lng: i })));
+    const ids = await Promise.all([1, 2].map((i) => t.store.addEntry({ text: `e${i}`, lat: i, lng: i })));
     const newest = Math.max(...ids);
-    expect(await store.deleteEntry(newest)).toBe(true);
-    await store.close();
-    store = await kind.open(tmp.dir);
-    expect(await store.addEntry({ text: 'e3', lat: 3, lng: 3 })).toBeGreaterThan(newest);
+    expect(await t.store.deleteEntry(newest)).toBe(true);
+    await t.store.close();
+    t.store = await kind.open(t.dir);
+    expect(await t.store.addEntry({ text: 'e3', lat: 3, lng: 3 })).toBeGreaterThan(newest);
   });
 });
 

@@ -2,33 +2,19 @@
  * Whom the rate limit counts: the sender, unless it is a trusted proxy, whose X-Forwarded-For then
  * names the client. With one submission a minute, a second from the same client gets 429.
  */
-import type { EntryStore } from './store';
-import { appHeaders, request, startTestService, STORES, tempDir, type TestService } from './testing';
+import { appHeaders, request, startTestService, storePerTest, STORES } from './testing';
 
 const [, sqlite] = STORES[0];
 
-let tmp: ReturnType<typeof tempDir>;
-let store: EntryStore;
-let svc: TestService | undefined;
-
-beforeEach(async () => {
-  tmp = tempDir();
-  store = await sqlite.open(tmp.dir);
-});
-afterEach(async () => {
-  await svc?.close();
-  svc = undefined;
-  await store.close();
-  tmp.remove();
-});
+const t = storePerTest(sqlite);
 
 /** Submissions in turn, each with the X-Forwarded-For given (none for null); the statuses. */
 async function statuses(trust: string, forwarded: (string | null)[]): Promise<number[]> {
-  svc = await startTestService(store, { ORTIVO_RATE_LIMIT: '1', ...(trust ? { ORTIVO_TRUST_PROXY: trust } : {}) });
+  t.svc = await startTestService(t.store, { ORTIVO_RATE_LIMIT: '1', ...(trust ? { ORTIVO_TRUST_PROXY: trust } : {}) });
   const codes: number[] = [];
   for (const [i, xff] of forwarded.entries()) {
     const headers = { ...appHeaders(), ...(xff === null ? {} : { 'X-Forwarded-For': xff }) };
-    const answer = await request(`${svc.url}/geophp/submit-geo.php`, {
+    const answer = await request(`${t.svc.url}/geophp/submit-geo.php`, {
       method: 'POST',
       headers,
       body: JSON.stringify({ text: `n${i}`, lat: 1, lng: 2 }),
@@ -60,11 +46,11 @@ test.each<[string, string, (string | null)[], number[]]>([
   ['an IPv4 client and its IPv4-mapped form are one', '127.0.0.1', ['198.51.100.7', '::ffff:198.51.100.7'], [200, 429]],
 ])('%s', async (_name, trust, forwarded, expected) => {
   expect(await statuses(trust, forwarded)).toEqual(expected);
-  expect(await sqlite.count(tmp.dir)).toBe(expected.filter((s) => s === 200).length);
+  expect(await sqlite.count(t.dir)).toBe(expected.filter((s) => s === 200).length);
 });
 
 test('the log holds no forwarded address', async () => {
   await statuses('127.0.0.1', ['198.51.100.77', '2001:db8:77::1']);
-  const log = svc!.logs.join('');
+  const log = t.svc!.logs.join('');
   for (const address of ['198.51.100.77', '2001:db8:77']) expect(log).not.toContain(address);
 });

@@ -2,32 +2,18 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { EntryStore } from './store';
-import { appHeaders, KEY, request, startTestService, STORES, tempDir, type TestService } from './testing';
+import { appHeaders, KEY, request, startTestService, storePerTest, STORES } from './testing';
 
 const [, sqlite] = STORES[0];
 const NEAR = '/geophp/receive-geo.php';
 const SUBMIT = '/geophp/submit-geo.php';
 const TOKEN = 'metrics-token-for-tests-0123';
 
-let tmp: ReturnType<typeof tempDir>;
-let store: EntryStore;
-let svc: TestService | undefined;
-
-beforeEach(async () => {
-  tmp = tempDir();
-  store = await sqlite.open(tmp.dir);
-});
-afterEach(async () => {
-  await svc?.close();
-  svc = undefined;
-  await store.close();
-  tmp.remove();
-});
+const t = storePerTest(sqlite);
 
 /** A web build with the dotfiles a careless deployment leaves in it. */
 function webBuild(): string {
-  const web = path.join(tmp.dir, 'web');
+  const web = path.join(t.dir, 'web');
   mkdirSync(path.join(web, '_expo'), { recursive: true });
   mkdirSync(path.join(web, '.git'), { recursive: true });
   writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Ortivo.</title>');
@@ -52,31 +38,31 @@ describe('other methods', () => {
     ['SEARCH', '/', 'GET, HEAD', ''],
     ['TRACE', '/_expo/app.js', 'GET, HEAD', ''],
   ])('%s %s: 405 with Allow %s, before any body is read, nothing written', async (method, url, allow, body) => {
-    svc = await startTestService(store, { ORTIVO_WEB_DIR: url === '/_expo/app.js' ? webBuild() : '/nonexistent-ortivo-web' });
+    t.svc = await startTestService(t.store, { ORTIVO_WEB_DIR: url === '/_expo/app.js' ? webBuild() : '/nonexistent-ortivo-web' });
     const headers = { ...appHeaders(KEY, method === 'PROPFIND' ? 'application/xml' : 'text/plain') };
-    const answer = await request(svc.url + url, { method, headers, body: body || undefined });
+    const answer = await request(t.svc.url + url, { method, headers, body: body || undefined });
     expect([answer.status, answer.headers.allow]).toEqual([405, allow]);
     expect(answer.json()).toEqual({ error: `${method} is not allowed here; allowed: ${allow}` });
-    expect(await sqlite.count(tmp.dir)).toBe(0);
+    expect(await sqlite.count(t.dir)).toBe(0);
   });
 
   test('the API still wants its key first, and an unknown API path is the API\'s 404', async () => {
-    svc = await startTestService(store, { ORTIVO_WEB_DIR: webBuild() });
-    expect((await request(svc.url + SUBMIT, { method: 'TRACE' })).status).toBe(401);
-    const unknown = await request(`${svc.url}/geophp/other.php`, { method: 'POST', headers: appHeaders(), body: '{}' });
+    t.svc = await startTestService(t.store, { ORTIVO_WEB_DIR: webBuild() });
+    expect((await request(t.svc.url + SUBMIT, { method: 'TRACE' })).status).toBe(401);
+    const unknown = await request(`${t.svc.url}/geophp/other.php`, { method: 'POST', headers: appHeaders(), body: '{}' });
     expect([unknown.status, unknown.json()]).toEqual([404, { error: 'not found' }]);
-    expect((await request(`${svc.url}/geophp/other.php`, { method: 'POST', body: '{}' })).status).toBe(401);
+    expect((await request(`${t.svc.url}/geophp/other.php`, { method: 'POST', body: '{}' })).status).toBe(401);
   });
 });
 
 describe('refusals name their reason', () => {
   test.each<[string, () => Promise<[number, unknown]>]>([
-    ['a wrong key', async () => answer(await request(svc!.url + NEAR + '?lat=1&lng=2'))],
-    ['an unknown path', async () => answer(await request(`${svc!.url}/nothing-here`))],
-    ['a bad number', async () => answer(await request(`${svc!.url}${NEAR}?lat=x&lng=2`, { headers: appHeaders() }))],
-    ['a path that is no URL path', async () => answer(await request(`${svc!.url}/%E0%A4%A`))],
+    ['a wrong key', async () => answer(await request(t.svc!.url + NEAR + '?lat=1&lng=2'))],
+    ['an unknown path', async () => answer(await request(`${t.svc!.url}/nothing-here`))],
+    ['a bad number', async () => answer(await request(`${t.svc!.url}${NEAR}?lat=x&lng=2`, { headers: appHeaders() }))],
+    ['a path that is no URL path', async () => answer(await request(`${t.svc!.url}/%E0%A4%A`))],
   ])('%s', async (_name, run) => {
-    svc = await startTestService(store);
+    t.svc = await startTestService(t.store);
     const [status, body] = await run();
     const { error } = body as { error: string };
     expect(status).toBeGreaterThanOrEqual(400);
@@ -91,16 +77,16 @@ describe('the web folder', () => {
   test.each(['/.env', '/%2eenv', '/%2Eenv', '/_expo/.hidden', '/.git/config', '/_expo/%2ehidden', '/.%65nv'])(
     '%s is not served',
     async (url) => {
-      svc = await startTestService(store, { ORTIVO_WEB_DIR: webBuild() });
-      const answer = await request(svc.url + url);
+      t.svc = await startTestService(t.store, { ORTIVO_WEB_DIR: webBuild() });
+      const answer = await request(t.svc.url + url);
       expect(answer.status).toBe(404);
       expect(answer.text).not.toContain('dotfile-content');
     },
   );
 
   test('the build itself still is', async () => {
-    svc = await startTestService(store, { ORTIVO_WEB_DIR: webBuild() });
-    expect((await request(`${svc.url}/_expo/app.js`)).status).toBe(200);
+    t.svc = await startTestService(t.store, { ORTIVO_WEB_DIR: webBuild() });
+    expect((await request(`${t.svc.url}/_expo/app.js`)).status).toBe(200);
   });
 });
 
@@ -113,10 +99,10 @@ describe('the log', () => {
     '/nothing%3Flat=47.123456',
     '/nothing?lat=47.123456',
   ])('a refused path %s is logged without its query-like part', async (url) => {
-    svc = await startTestService(store);
-    await request(svc.url + url, { headers: appHeaders() });
-    await request(svc.url + url);
-    const log = svc.logs.filter((line) => line.includes('"reqId"')).join('');
+    t.svc = await startTestService(t.store);
+    await request(t.svc.url + url, { headers: appHeaders() });
+    await request(t.svc.url + url);
+    const log = t.svc.logs.filter((line) => line.includes('"reqId"')).join('');
     expect(log).toContain(url.startsWith('/geophp') ? '/geophp/receive-geo.php' : '/nothing');
     expect(log).not.toContain('47.123456');
   });
@@ -126,9 +112,9 @@ describe('security headers', () => {
   const paths = ['/', '/impressum', '/_expo/app.js', `${NEAR}?lat=1&lng=2`, '/missing.js', '/healthz'];
 
   test('on everything served: a policy for the app and no framing, nosniff, no referrer, no HSTS on plain HTTP', async () => {
-    svc = await startTestService(store, { ORTIVO_WEB_DIR: webBuild() });
+    t.svc = await startTestService(t.store, { ORTIVO_WEB_DIR: webBuild() });
     for (const url of paths) {
-      const { headers } = await request(svc.url + url, { headers: appHeaders() });
+      const { headers } = await request(t.svc.url + url, { headers: appHeaders() });
       const csp = String(headers['content-security-policy']);
       expect(csp.split(';').map((d) => d.trim())).toEqual(
         expect.arrayContaining([
@@ -150,8 +136,8 @@ describe('security headers', () => {
   });
 
   test('HSTS once the service is said to be reached over TLS', async () => {
-    svc = await startTestService(store, { ORTIVO_HTTPS: 'true' });
-    const { headers } = await request(`${svc.url}/impressum`);
+    t.svc = await startTestService(t.store, { ORTIVO_HTTPS: 'true' });
+    const { headers } = await request(`${t.svc.url}/impressum`);
     expect(headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
     expect(String(headers['content-security-policy'])).toContain('upgrade-insecure-requests');
   });
@@ -159,24 +145,24 @@ describe('security headers', () => {
 
 describe('metrics', () => {
   test('off without a token setting', async () => {
-    svc = await startTestService(store);
-    expect((await request(`${svc.url}/metrics`)).status).toBe(404);
+    t.svc = await startTestService(t.store);
+    expect((await request(`${t.svc.url}/metrics`)).status).toBe(404);
   });
 
   test('behind their own token; by route pattern and status, with no text, position, address or key', async () => {
-    svc = await startTestService(store, { ORTIVO_METRICS_TOKEN: TOKEN });
+    t.svc = await startTestService(t.store, { ORTIVO_METRICS_TOKEN: TOKEN });
     const auth = { Authorization: `Bearer ${TOKEN}` };
     for (const headers of [{}, { Authorization: `Bearer ${TOKEN}x` }, { Authorization: TOKEN }] as Record<string, string>[]) {
-      const refused = await request(`${svc.url}/metrics`, { headers });
+      const refused = await request(`${t.svc.url}/metrics`, { headers });
       expect([refused.status, refused.text]).toEqual([401, expect.not.stringContaining('ortivo_')]);
     }
-    await request(svc.url + SUBMIT, { method: 'POST', headers: appHeaders(), body: JSON.stringify({ text: 'geheim', lat: 47.123456, lng: 8.654321 }) });
-    await request(svc.url + SUBMIT, { method: 'POST', headers: appHeaders(), body: '{"text":' });
-    await request(`${svc.url}${NEAR}?lat=47.123456&lng=8.654321`, { headers: appHeaders() });
-    await request(`${svc.url}/geophp/secret-path-47.123456`, { headers: appHeaders() });
-    await request(`${svc.url}/nothing-47.123456`);
+    await request(t.svc.url + SUBMIT, { method: 'POST', headers: appHeaders(), body: JSON.stringify({ text: 'geheim', lat: 47.123456, lng: 8.654321 }) });
+    await request(t.svc.url + SUBMIT, { method: 'POST', headers: appHeaders(), body: '{"text":' });
+    await request(`${t.svc.url}${NEAR}?lat=47.123456&lng=8.654321`, { headers: appHeaders() });
+    await request(`${t.svc.url}/geophp/secret-path-47.123456`, { headers: appHeaders() });
+    await request(`${t.svc.url}/nothing-47.123456`);
 
-    const answer = await request(`${svc.url}/metrics`, { headers: auth });
+    const answer = await request(`${t.svc.url}/metrics`, { headers: auth });
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
     const text = answer.text;
@@ -193,11 +179,11 @@ describe('metrics', () => {
   });
 
   test('store errors are counted by operation', async () => {
-    svc = await startTestService(store, { ORTIVO_METRICS_TOKEN: TOKEN });
-    await store.close();
-    await request(svc.url + SUBMIT, { method: 'POST', headers: appHeaders(), body: JSON.stringify({ text: 'x', lat: 1, lng: 2 }) });
-    await request(`${svc.url}/readyz`);
-    const text = (await request(`${svc.url}/metrics`, { headers: { Authorization: `Bearer ${TOKEN}` } })).text;
+    t.svc = await startTestService(t.store, { ORTIVO_METRICS_TOKEN: TOKEN });
+    await t.store.close();
+    await request(t.svc.url + SUBMIT, { method: 'POST', headers: appHeaders(), body: JSON.stringify({ text: 'x', lat: 1, lng: 2 }) });
+    await request(`${t.svc.url}/readyz`);
+    const text = (await request(`${t.svc.url}/metrics`, { headers: { Authorization: `Bearer ${TOKEN}` } })).text;
     expect(text).toMatch(/^ortivo_store_errors_total\{operation="submit"\} 1$/m);
     expect(text).toMatch(/^ortivo_store_errors_total\{operation="ready"\} 1$/m);
   });
@@ -213,13 +199,13 @@ describe('overload', () => {
   }
 
   test('a stalled event loop: 503 with Retry-After, never a 200 for a submission it did not commit; liveness answers', async () => {
-    svc = await startTestService(store, { ORTIVO_MAX_EVENT_LOOP_DELAY_MS: '50' });
+    t.svc = await startTestService(t.store, { ORTIVO_MAX_EVENT_LOOP_DELAY_MS: '50' });
     const answers: { status: number; retry?: string | string[] }[] = [];
     let healthz = 0;
     // the sampler looks once a second: a stall longer than that is always seen by the next sample
     for (let i = 0; i < 5 && !answers.some((a) => a.status === 503); i++) {
-      const pending = request(svc.url + SUBMIT, { method: 'POST', headers: appHeaders(), body: JSON.stringify({ text: `n${i}`, lat: 1, lng: 2 }) });
-      const live = request(`${svc.url}/healthz`);
+      const pending = request(t.svc.url + SUBMIT, { method: 'POST', headers: appHeaders(), body: JSON.stringify({ text: `n${i}`, lat: 1, lng: 2 }) });
+      const live = request(`${t.svc.url}/healthz`);
       busy(1_500);
       const a = await pending;
       answers.push({ status: a.status, retry: a.headers['retry-after'] });
@@ -230,21 +216,21 @@ describe('overload', () => {
     for (const a of refused) expect(a.retry).toBe('5');
     expect(answers.every((a) => a.status === 200 || a.status === 503)).toBe(true);
     expect(healthz).toBe(200);
-    expect(await sqlite.count(tmp.dir)).toBe(answers.filter((a) => a.status === 200).length);
+    expect(await sqlite.count(t.dir)).toBe(answers.filter((a) => a.status === 200).length);
   });
 });
 
 describe('readable log lines', () => {
   test('pretty lines name method, path and status, and hold no key, address, position or text', async () => {
-    svc = await startTestService(store, { ORTIVO_LOG_FORMAT: 'pretty', ORTIVO_TRUST_PROXY: '127.0.0.1' });
+    t.svc = await startTestService(t.store, { ORTIVO_LOG_FORMAT: 'pretty', ORTIVO_TRUST_PROXY: '127.0.0.1' });
     for (const url of ['/geophp/submit-geo.php', '/geophp/submit-geo.php%3Flat=47.123456']) {
-      await request(svc.url + url, {
+      await request(t.svc.url + url, {
         method: 'POST',
         headers: { ...appHeaders(), 'X-Forwarded-For': '198.51.100.77' },
         body: JSON.stringify({ text: 'geheim', lat: 47.123456, lng: 8.654321 }),
       });
     }
-    const lines = svc.logs;
+    const lines = t.svc.logs;
     const log = lines.join('');
     expect(log).toMatch(/INFO.*request completed.*statusCode":200/);
     expect(log).toContain('/geophp/submit-geo.php');

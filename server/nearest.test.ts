@@ -4,7 +4,7 @@ import { Pool } from 'pg';
 import { EARTH_RADIUS_KM, haversineKm } from './geo';
 import { PgEntryStore } from './pgStore';
 import { SqliteEntryStore } from './sqliteStore';
-import { STORES, tempDir, type StoreKind } from './testing';
+import { storePerTest, STORES, tempDir, type StoreKind } from './testing';
 import type { EntryStore, NewEntry } from './store';
 
 jest.setTimeout(120_000);
@@ -106,19 +106,10 @@ function bruteForce(entries: (NewEntry & { id: number })[], lat: number, lng: nu
 }
 
 describe.each(STORES)('nearest entries (%s)', (_name, kind) => {
-  let tmp: ReturnType<typeof tempDir>;
-  let store: EntryStore;
-  beforeEach(async () => {
-    tmp = tempDir();
-    store = await kind.open(tmp.dir);
-  });
-  afterEach(async () => {
-    await store.close();
-    tmp.remove();
-  });
+  const t = storePerTest(kind);
 
   async function seed(list: NewEntry[]) {
-    const ids = await Promise.all(list.map((e) => store.addEntry(e)));
+    const ids = await Promise.all(list.map((e) => t.store.addEntry(e)));
     return list.map((e, i) => ({ ...e, id: ids[i] }));
   }
 
@@ -140,7 +131,7 @@ describe.each(STORES)('nearest entries (%s)', (_name, kind) => {
       ...Array.from({ length: 150 }, () => position(rand)),
     ];
     for (const q of queries) {
-      const got = await store.nearest(q.lat, q.lng, limit);
+      const got = await t.store.nearest(q.lat, q.lng, limit);
       const want = bruteForce(entries, q.lat, q.lng, limit);
       expect(got.map((e) => e.id)).toEqual(want.map((e) => e.id));
       expect(got.map((e) => e.distanceKm)).toEqual(want.map((e) => e.d));
@@ -154,7 +145,7 @@ describe.each(STORES)('nearest entries (%s)', (_name, kind) => {
     const entries = await seed([...list, ...Array.from({ length: 200 }, (_, i) => ({ text: `weit ${i}`, ...position(rand) }))]);
     for (const limit of [1, 4, 17, 100]) {
       for (const q of queries) {
-        const got = await store.nearest(q.lat, q.lng, limit);
+        const got = await t.store.nearest(q.lat, q.lng, limit);
         const want = bruteForce(entries, q.lat, q.lng, limit);
         expect(got.map((e) => e.id)).toEqual(want.map((e) => e.id));
         expect(got.map((e) => e.distanceKm)).toEqual(want.map((e) => e.d));
@@ -167,7 +158,7 @@ describe.each(STORES)('nearest entries (%s)', (_name, kind) => {
       { text: 'Fernsehturm', lat: 52.5208, lng: 13.4094 },
       { text: 'Brandenburger Tor "Quadriga"\nmit Zeile', lat: 52.5163, lng: 13.3777 },
     ]);
-    const got = await store.nearest(52.5163, 13.378, 4);
+    const got = await t.store.nearest(52.5163, 13.378, 4);
     expect(got).toEqual([
       { id: near.id, text: near.text, lat: 52.5163, lng: 13.3777, distanceKm: haversineKm(52.5163, 13.378, 52.5163, 13.3777) },
       { id: far.id, text: 'Fernsehturm', lat: 52.5208, lng: 13.4094, distanceKm: haversineKm(52.5163, 13.378, 52.5208, 13.4094) },
@@ -175,7 +166,7 @@ describe.each(STORES)('nearest entries (%s)', (_name, kind) => {
   });
 
   test('an empty store answers an empty list', async () => {
-    expect(await store.nearest(0, 0, 4)).toEqual([]);
+    expect(await t.store.nearest(0, 0, 4)).toEqual([]);
   });
 
   test('entries outlive the store: a reopened file has them all', async () => {
@@ -183,18 +174,18 @@ describe.each(STORES)('nearest entries (%s)', (_name, kind) => {
       { text: 'eins', lat: 1, lng: 1 },
       { text: 'zwei', lat: -1, lng: -1 },
     ]);
-    await store.close();
-    store = await kind.open(tmp.dir);
-    expect(await kind.count(tmp.dir)).toBe(2);
-    expect((await store.nearest(1, 1, 4)).map((e) => e.id)).toEqual(entries.map((e) => e.id));
+    await t.store.close();
+    t.store = await kind.open(t.dir);
+    expect(await kind.count(t.dir)).toBe(2);
+    expect((await t.store.nearest(1, 1, 4)).map((e) => e.id)).toEqual(entries.map((e) => e.id));
   });
 
   test('a heap of entries on one spot: the lowest ids, and no statement too large', async () => {
     const ids = (await seed(Array.from({ length: 3000 }, () => ({ text: 'hier', lat: -33.8568, lng: 151.2153 }))))
       .map((e) => e.id)
       .sort((a, b) => a - b);
-    expect((await store.nearest(-33.8568, 151.2153, 100)).map((e) => e.id)).toEqual(ids.slice(0, 100));
-    expect((await store.nearest(-33.857, 151.2153, 4)).map((e) => e.id)).toEqual(ids.slice(0, 4));
+    expect((await t.store.nearest(-33.8568, 151.2153, 100)).map((e) => e.id)).toEqual(ids.slice(0, 100));
+    expect((await t.store.nearest(-33.857, 151.2153, 4)).map((e) => e.id)).toEqual(ids.slice(0, 4));
   });
 });
 

@@ -109,6 +109,46 @@ export async function dropTestSchemas(): Promise<void> {
   admin = undefined;
 }
 
+/** A test's own folder, the store in it, and the service the test may start on that store. */
+export interface TestStore {
+  readonly dir: string;
+  store: EntryStore;
+  svc?: TestService;
+}
+
+/**
+ * Registers hooks that give each test a fresh folder with a store of `kind` in it, and close the
+ * test's service, then the store, and remove the folder after it.
+ */
+export function storePerTest(kind: StoreKind): TestStore {
+  let tmp: ReturnType<typeof tempDir> | undefined;
+  let store: EntryStore | undefined;
+  const t: TestStore = {
+    get dir() {
+      if (!tmp) throw new Error('no test is running');
+      return tmp.dir;
+    },
+    get store() {
+      if (!store) throw new Error('no test is running');
+      return store;
+    },
+    set store(reopened) {
+      store = reopened;
+    },
+  };
+  beforeEach(async () => {
+    tmp = tempDir();
+    store = await kind.open(tmp.dir);
+  });
+  afterEach(async () => {
+    await t.svc?.close();
+    t.svc = undefined;
+    await store?.close();
+    tmp?.remove();
+  });
+  return t;
+}
+
 export interface TestService {
   url: string;
   app: FastifyInstance;

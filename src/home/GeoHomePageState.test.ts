@@ -251,38 +251,38 @@ describe('save INFO', () => {
     expect(state._busy).toBe(false);
   });
 
-  test('500: the code, then the failure; the note is kept', async () => {
+  test.each<[string, Answer, [string, number][], string[], string]>([
+    [
+      '500: the code, then the failure; the note is kept',
+      { status: 500, headers: { 'Content-Type': 'application/json' }, body: '{"error":"db"}' },
+      [
+        ['done: <500>.', 3000],
+        ['Speichern fehlgeschlagen: Exception: Fehler bei submitGeo: 500', 4000],
+      ],
+      ['Fehler: 500 {"error":"db"}', '--> Post returned <500>;', '--> Fehler: Exception: Fehler bei submitGeo: 500'],
+      'Alter Peter',
+    ],
+    [
+      'a 200 whose body cannot be read was stored: the code, "Gespeichert.", the input empty',
+      { status: 200, headers: { 'Content-Type': 'application/json' }, body: Buffer.from([0x7b, 0xff]) },
+      [
+        ['done: <200>.', 3000],
+        ['Gespeichert.', 4000],
+      ],
+      [
+        'Beitrag erfolgreich gesendet, Antwort nicht lesbar: TypeError: Invalid UTF-8 in response body: byte 0xFF cannot start a character at offset 1',
+        '--> Post returned <200>;',
+      ],
+      '',
+    ],
+  ])('%s', async (_name, answer, expectedNotices, expectedLog, textAfter) => {
     const { state, notices } = await withPosition();
-    server.answer = { status: 500, headers: { 'Content-Type': 'application/json' }, body: '{"error":"db"}' };
+    server.answer = answer;
     state._textController.setText('Alter Peter');
     await state._save();
-    expect(notices).toEqual([
-      ['done: <500>.', 3000],
-      ['Speichern fehlgeschlagen: Exception: Fehler bei submitGeo: 500', 4000],
-    ]);
-    expect(logLines).toEqual([
-      'Fehler: 500 {"error":"db"}',
-      '--> Post returned <500>;',
-      '--> Fehler: Exception: Fehler bei submitGeo: 500',
-    ]);
-    expect(state._textController.text).toBe('Alter Peter');
-    expect(state._busy).toBe(false);
-  });
-
-  test('a 200 whose body cannot be read was stored: the code, "Gespeichert.", the input empty', async () => {
-    const { state, notices } = await withPosition();
-    server.answer = { status: 200, headers: { 'Content-Type': 'application/json' }, body: Buffer.from([0x7b, 0xff]) };
-    state._textController.setText('Alter Peter');
-    await state._save();
-    expect(notices).toEqual([
-      ['done: <200>.', 3000],
-      ['Gespeichert.', 4000],
-    ]);
-    expect(logLines).toEqual([
-      'Beitrag erfolgreich gesendet, Antwort nicht lesbar: TypeError: Invalid UTF-8 in response body: byte 0xFF cannot start a character at offset 1',
-      '--> Post returned <200>;',
-    ]);
-    expect(state._textController.text).toBe('');
+    expect(notices).toEqual(expectedNotices);
+    expect(logLines).toEqual(expectedLog);
+    expect(state._textController.text).toBe(textAfter);
     expect(state._busy).toBe(false);
   });
 
