@@ -6,11 +6,11 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
-import { readyAtMarienplatz, useSession } from './app';
+import { readyAtMarienplatz, appSession } from './app';
 import { button, noteInput, notice, positionLine, waitForActions, waitForRows, waitForText, type Position } from './browser';
 import { marienplatz, places } from './places';
 
-const session = useSession({ notes: places.map((place) => place.note) });
+const session = appSession({ notes: places.map((place) => place.note) });
 
 // Every focus the page takes and every text that appears in its polite region, from the start.
 const recorder = `(() => {

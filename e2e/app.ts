@@ -35,7 +35,7 @@ interface Window {
  * A window opened in `beforeAll` stays for the file; one opened in a test or its `beforeEach`
  * is closed after it. After each test the open pages must have met no failure.
  */
-export function useSession(options: { notes?: readonly NewNote[]; servicePerTest?: boolean } = {}): Session {
+export function appSession(options: { notes?: readonly NewNote[]; servicePerTest?: boolean } = {}): Session {
   const { notes = [], servicePerTest = false } = options;
   let browser: Browser | undefined;
   let service: EntryService | undefined;

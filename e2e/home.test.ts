@@ -5,11 +5,11 @@
  */
 import type { Page, Request } from 'playwright-core';
 
-import { readyAtMarienplatz, useSession } from './app';
+import { readyAtMarienplatz, appSession } from './app';
 import { button, noteInput, notice, positionLine, rowTexts, waitForActions, waitForRows, waitForText } from './browser';
 import { marienplatz, marienplatzLine, places, sendling, sendlingLine, subtitle } from './places';
 
-const session = useSession({ servicePerTest: true });
+const session = appSession({ servicePerTest: true });
 
 /** Every request the page makes to the entry service's API. */
 function apiRequests(page: Page): Request[] {

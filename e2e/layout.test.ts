@@ -5,13 +5,13 @@
  */
 import type { Locator, Page } from 'playwright-core';
 
-import { listPlaces, useSession } from './app';
+import { listPlaces, appSession } from './app';
 import { box, button, type Box, noteInput, notice, positionLine, waitForActions, waitForText } from './browser';
 import { marienplatz, places } from './places';
 
 const lineHeight = 24;
 
-const session = useSession({ notes: places.map((place) => place.note) });
+const session = appSession({ notes: places.map((place) => place.note) });
 let page: Page;
 
 beforeAll(async () => {

@@ -1,10 +1,10 @@
 /** The information menu: each entry opens its page of the service's site in a new browsing context. */
 import type { Page } from 'playwright-core';
 
-import { useSession } from './app';
+import { appSession } from './app';
 import { marienplatz } from './places';
 
-const session = useSession();
+const session = appSession();
 let page: Page;
 
 beforeEach(async () => {

@@ -4,10 +4,10 @@
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
-import { listPlaces, useSession } from './app';
+import { listPlaces, appSession } from './app';
 import { box, button, entryRows, positionLine, waitForActions } from './browser';
 import { marienplatz, places } from './places';
 import { repoRoot } from './run';
@@ -16,7 +16,7 @@ const artifacts = path.join(__dirname, 'artifacts');
 /** The filter's opacity as an 8-bit alpha: round(0.065 × 255) = 17. */
 const filterAlpha = 17 / 255;
 
-const session = useSession({ notes: places.map((place) => place.note) });
+const session = appSession({ notes: places.map((place) => place.note) });
 let page: Page;
 let shot: PNG;
 

@@ -5,7 +5,7 @@ import { EARTH_RADIUS_KM, haversineKm } from './geo';
 import { PgEntryStore } from './pgStore';
 import { SqliteEntryStore } from './sqliteStore';
 import { storePerTest, STORES, tempDir, type StoreKind } from './testing';
-import type { EntryStore, NewEntry } from './store';
+import type { NewEntry } from './store';
 
 jest.setTimeout(120_000);
 
