@@ -328,6 +328,15 @@ describe('overlapping presses', () => {
     return held;
   }
 
+  /** At Munich, with every answer of the server held and the next fix too. */
+  async function heldAtMunich() {
+    const { state, notices } = await withPosition(munich);
+    const held = holdAnswers();
+    const fix = deferred<Position>();
+    location.position = () => fix.promise;
+    return { state, notices, held, fix };
+  }
+
   /** Lets the event loop run (sockets included) until the condition holds. */
   async function until(condition: () => boolean): Promise<void> {
     for (let turn = 0; !condition(); turn += 1) {
@@ -346,10 +355,7 @@ describe('overlapping presses', () => {
   const listed = (state: State) => state._nearest.map((entry) => entry.content);
 
   test('save, the refresh ends first: taps while the note is on its way send it no second time', async () => {
-    const { state, notices } = await withPosition(munich);
-    const held = holdAnswers();
-    const fix = deferred<Position>();
-    location.position = () => fix.promise;
+    const { state, notices, held, fix } = await heldAtMunich();
     state._textController.setText('Alter Peter');
     expect(ran(tap(state, '_save'))).toBe(true);
     await until(() => held.length === 1);
@@ -389,10 +395,7 @@ describe('overlapping presses', () => {
   });
 
   test('save, the submission ends first: the note is stored once and taps find the input empty', async () => {
-    const { state, notices } = await withPosition(munich);
-    const held = holdAnswers();
-    const fix = deferred<Position>();
-    location.position = () => fix.promise;
+    const { state, notices, held, fix } = await heldAtMunich();
     state._textController.setText('Alter Peter');
     expect(ran(tap(state, '_save'))).toBe(true);
     await until(() => held.length === 1);
@@ -415,10 +418,7 @@ describe('overlapping presses', () => {
   });
 
   test('get INFO, the refresh ends first: answers coming back out of order leave the newest list', async () => {
-    const { state, notices } = await withPosition(munich);
-    const held = holdAnswers();
-    const fix = deferred<Position>();
-    location.position = () => fix.promise;
+    const { state, notices, held, fix } = await heldAtMunich();
     const first = tap(state, '_info');
     expect(ran(first)).toBe(true);
     await until(() => held.length === 1);
@@ -450,10 +450,7 @@ describe('overlapping presses', () => {
   });
 
   test('get INFO, the query ends first: each tap\'s answer replaces the list in turn', async () => {
-    const { state } = await withPosition(munich);
-    const held = holdAnswers();
-    const fix = deferred<Position>();
-    location.position = () => fix.promise;
+    const { state, held, fix } = await heldAtMunich();
     const answer = (names: string[]): Answer => ({ status: 200, headers: { 'Content-Type': 'application/json' }, body: list(...names) });
 
     expect(ran(tap(state, '_info'))).toBe(true);
