@@ -9,10 +9,10 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 
-import { SHIPPED_API_KEY } from '../server/config';
 import { SqliteEntryStore } from '../server/sqliteStore';
 import { clusterMain } from './httpCluster';
-import { antipode, clusteredPoint, destination, EUROPE, europePoint, rng, seedPoints, seedStore, uniformPoint, type Point } from './points';
+import { antipode, destination, EUROPE, europePoint, rng, seedPoints, seedStore } from './points';
+import { benchRequests, nearestRequest } from './requests';
 
 const SPREAD = Number(process.env.BENCH_SPREAD ?? 1_000_000);
 const CLUSTERED = Number(process.env.BENCH_CLUSTERED ?? 200_000);
@@ -20,7 +20,6 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 100;
 /** One autocannon thread tops out near 12,000 requests/s here, below the server: use two. */
 const DRIVER_THREADS = Number(process.env.BENCH_DRIVER_THREADS ?? 2);
-const HEADERS = { 'content-type': 'application/json', 'x-api-key': SHIPPED_API_KEY };
 
 function startService(dbFile: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -68,16 +67,7 @@ async function main(): Promise<void> {
 
     // requests made beforehand (driver threads take no functions): each connection runs through them
     const rand = rng(3);
-    const queries = Array.from({ length: 5000 }, () => {
-      const p = rand() < 0.5 ? uniformPoint(rand) : clusteredPoint(rand, 30);
-      return { method: 'GET', headers: HEADERS, path: `/geophp/receive-geo.php?lat=${p.lat}&lng=${p.lng}&limit=4` };
-    });
-    const posts = Array.from({ length: 5000 }, (_, i) => ({
-      method: 'POST',
-      path: '/geophp/submit-geo.php',
-      headers: { ...HEADERS, 'content-type': 'application/json; charset=utf-8' },
-      body: JSON.stringify({ text: `Last ${i}`, ...uniformPoint(rand) }),
-    }));
+    const { queries, posts } = benchRequests(rand);
     const trivial = await drive('GET /healthz', { url: `${service.url}/healthz` });
     const nearest = await drive('GET nearest-4', { url: service.url, requests: queries });
     const submissions = await drive('POST submission', { url: service.url, requests: posts });
@@ -99,11 +89,10 @@ async function farAway(dir: string, rand: () => number): Promise<ChildProcess> {
   await store.close();
   const service = await startService(dbFile);
   console.log('service over 300000 entries in central Europe:');
-  const near = (p: Point) => ({ method: 'GET', headers: HEADERS, path: `/geophp/receive-geo.php?lat=${p.lat}&lng=${p.lng}&limit=4` });
-  const ordinary = await drive('GET nearest-4 there', { url: service.url, requests: Array.from({ length: 5000 }, () => near(europePoint(rand))) });
+  const ordinary = await drive('GET nearest-4 there', { url: service.url, requests: Array.from({ length: 5000 }, () => nearestRequest(europePoint(rand))) });
   const far = await drive('GET nearest-4 far away', {
     url: service.url,
-    requests: Array.from({ length: 5000 }, () => near(destination(antipode(EUROPE), rand() * 1000, rand() * 360))),
+    requests: Array.from({ length: 5000 }, () => nearestRequest(destination(antipode(EUROPE), rand() * 1000, rand() * 360))),
   });
   console.log(`  far away / there        ${(far / ordinary).toFixed(2)}   (goal: at least 1, no slower)`);
   return service.child;

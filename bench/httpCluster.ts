@@ -5,16 +5,17 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { Pool } from 'pg';
 
-import { SHIPPED_API_KEY } from '../server/config';
-import { MIGRATION_LOCK, PgEntryStore } from '../server/pgStore';
+import { PgEntryStore } from '../server/pgStore';
 import { haproxyBinary, haproxyConfig } from '../scripts/haproxy';
-import { clusteredPoint, rng, seedPoints, uniformPoint } from './points';
+import { freshSchema } from './pgNearest';
+import { seedPoints } from './points';
+import { benchRequests } from './requests';
+import { freeLoopbackPort as freePort } from '../scripts/freePort';
 
 const ROOT = path.resolve(__dirname, '..');
 const SPREAD = Number(process.env.BENCH_SPREAD ?? 1_000_000);
@@ -24,17 +25,6 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 100;
 const DRIVER_THREADS = Number(process.env.BENCH_DRIVER_THREADS ?? 2);
-const HEADERS = { 'content-type': 'application/json', 'x-api-key': SHIPPED_API_KEY };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-}
 
 async function waitFor(what: string, check: () => Promise<boolean>): Promise<void> {
   for (const start = Date.now(); Date.now() - start < 60_000; ) {
@@ -128,12 +118,7 @@ async function drive(title: string, options: autocannon.Options): Promise<number
 async function seed(url: string, schema: string): Promise<string> {
   const admin = new Pool({ connectionString: url, max: 1 });
   try {
-    await admin.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-    await admin.query('CREATE EXTENSION IF NOT EXISTS cube SCHEMA public');
-    await admin.query('CREATE EXTENSION IF NOT EXISTS earthdistance SCHEMA public');
-    await admin.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
-    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await admin.query(`CREATE SCHEMA ${schema}`);
+    await freshSchema(admin, schema);
     const u = new URL(url);
     u.searchParams.set('options', `-c search_path=${schema},public`);
     const store = await PgEntryStore.open(u.toString(), 4);
@@ -213,17 +198,7 @@ export async function clusterMain(): Promise<void> {
       });
     }
 
-    const rand = rng(3);
-    const queries = Array.from({ length: 5000 }, () => {
-      const p = rand() < 0.5 ? uniformPoint(rand) : clusteredPoint(rand, 30);
-      return { method: 'GET', headers: HEADERS, path: `/geophp/receive-geo.php?lat=${p.lat}&lng=${p.lng}&limit=4` };
-    });
-    const posts = Array.from({ length: 5000 }, (_, i) => ({
-      method: 'POST',
-      path: '/geophp/submit-geo.php',
-      headers: { ...HEADERS, 'content-type': 'application/json; charset=utf-8' },
-      body: JSON.stringify({ text: `Last ${i}`, ...uniformPoint(rand) }),
-    }));
+    const { queries, posts } = benchRequests();
 
     console.log(`HAProxy in front of one and of two instances over PostgreSQL, autocannon -c ${CONNECTIONS}, ${SECONDS} s each, ${ROUNDS} rounds:`);
     // compiled and connected before anything counts

@@ -40,6 +40,16 @@ const same = (a: NearEntry[], b: NearEntry[]) => {
   return flat(a) === flat(b);
 };
 
+/** An empty schema of the benchmark's own; the extensions go into public once, under the migrations' lock. */
+export async function freshSchema(admin: Pool, schema: string): Promise<void> {
+  await admin.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+  await admin.query('CREATE EXTENSION IF NOT EXISTS cube SCHEMA public');
+  await admin.query('CREATE EXTENSION IF NOT EXISTS earthdistance SCHEMA public');
+  await admin.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+  await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  await admin.query(`CREATE SCHEMA ${schema}`);
+}
+
 export async function benchPostgres(input: PgBenchInput): Promise<PgFigures> {
   const { points, queries, k, scanQueries } = input;
   const schema = `ortivo_bench_${process.pid}_${++schemas}`;
@@ -52,12 +62,7 @@ export async function benchPostgres(input: PgBenchInput): Promise<PgFigures> {
   let index: PgEntryStore | undefined;
   let scan: PgEntryStore | undefined;
   try {
-    await admin.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-    await admin.query('CREATE EXTENSION IF NOT EXISTS cube SCHEMA public');
-    await admin.query('CREATE EXTENSION IF NOT EXISTS earthdistance SCHEMA public');
-    await admin.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
-    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await admin.query(`CREATE SCHEMA ${schema}`);
+    await freshSchema(admin, schema);
 
     index = await PgEntryStore.open(url(), { poolSize: CONCURRENCY, timeoutMs: 600_000 });
     let t = Date.now();

@@ -10,7 +10,7 @@
  */
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -18,6 +18,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/browser';
 import { buildWeb } from '../scripts/build-web';
 import { cacheControlFor } from '../server/plugins/web';
+import { freeLoopbackPort as freePort } from '../scripts/freePort';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 /** A phone on a middling mobile network. */
@@ -170,17 +171,6 @@ async function load(browser: Browser, screen: Screen): Promise<Load> {
   } finally {
     await context.close();
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 const median = (values: number[]) => {

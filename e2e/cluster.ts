@@ -9,11 +9,11 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { haproxyBinary, haproxyConfig } from '../scripts/haproxy';
+import { freeLoopbackPort as freePort } from '../scripts/freePort';
 
 const ROOT = path.resolve(__dirname, '..');
 const KEY = 'cluster-test-api-key-7f3e1b';
@@ -53,16 +53,6 @@ interface Entry {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const log = (line: string) => console.log(`cluster: ${line}`);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-}
 
 const agents = new Map<string, http.Agent>();
 function agentFor(source: string): http.Agent {

@@ -4,11 +4,11 @@
  */
 import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { isRoot } from './child';
+import { freeLoopbackPort as freePort } from '../../scripts/freePort';
 
 function binDir(): string | undefined {
   const base = '/usr/lib/postgresql';
@@ -24,15 +24,6 @@ export interface Cluster {
   stop(): void;
   start(): void;
   remove(): void;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 export async function startCluster(): Promise<Cluster> {
