@@ -11,7 +11,7 @@ import autocannon from 'autocannon';
 import { Pool } from 'pg';
 
 import { PgEntryStore } from '../server/pgStore';
-import { haproxyBinary, haproxyConfig } from '../scripts/haproxy';
+import { haproxyBinary, haproxyConfig, instanceStates } from '../scripts/haproxy';
 import { freshSchema } from './pgNearest';
 import { seedPoints } from './points';
 import { benchRequests } from './requests';
@@ -193,8 +193,8 @@ export async function clusterMain(): Promise<void> {
       children.push(spawn(haproxyProgram, ['-db', '-f', cfg], { stdio: ['ignore', 'ignore', 'inherit'] }));
       balancers[name] = `http://127.0.0.1:${front}`;
       await waitFor(`HAProxy for ${name}`, async () => {
-        const csv = await (await fetch(`http://127.0.0.1:${stats}/stats;csv`)).text();
-        return csv.split('\n').filter((l) => l.startsWith('instances,') && !/,(FRONTEND|BACKEND),/.test(l)).every((l) => l.includes(',UP,'));
+        const states = await instanceStates(stats);
+        return servers.every(([n]) => states[n] === 'UP');
       });
     }
 

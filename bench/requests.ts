@@ -1,7 +1,7 @@
 import { SHIPPED_API_KEY } from '../server/config';
 import { clusteredPoint, rng, uniformPoint, type Point } from './points';
 
-export const HEADERS = { 'content-type': 'application/json', 'x-api-key': SHIPPED_API_KEY };
+const HEADERS = { 'content-type': 'application/json', 'x-api-key': SHIPPED_API_KEY };
 
 /** A nearest-4 query at the point, as the app sends it. */
 export const nearestRequest = (p: Point) => ({

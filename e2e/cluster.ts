@@ -6,14 +6,15 @@
  * and sends a burst of submissions above the shared rate limit; then it checks what was answered.
  * Clients are told apart by their loopback source address (127.0.x.y), which HAProxy forwards.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { haproxyBinary, haproxyConfig } from '../scripts/haproxy';
+import { haproxyBinary, haproxyConfig, instanceStates } from '../scripts/haproxy';
 import { freeLoopbackPort as freePort } from '../scripts/freePort';
+import { runPostgresProgram } from '../scripts/postgres';
 
 const ROOT = path.resolve(__dirname, '..');
 const KEY = 'cluster-test-api-key-7f3e1b';
@@ -118,10 +119,7 @@ class Database {
   ) {}
 
   private pgCtl(...args: string[]): void {
-    const command = [path.join(this.bin, 'pg_ctl'), '-D', this.data, ...args];
-    const asOwner = process.getuid?.() === 0 ? ['runuser', '-u', 'postgres', '--', ...command] : command;
-    const result = spawnSync(asOwner[0], asOwner.slice(1), { encoding: 'utf8' });
-    if (result.status !== 0) throw new Error(`pg_ctl ${args.join(' ')} failed: ${result.stderr || result.stdout}`);
+    runPostgresProgram(this.bin, 'pg_ctl', ['-D', this.data, ...args]);
   }
 
   /** As a crash would: no checkpoint, so committed entries must come back through the WAL. */
@@ -181,17 +179,6 @@ function tail(file: string): string {
   } catch {
     return '';
   }
-}
-
-/** Server states as HAProxy's stats page sees them, by server name. */
-async function balancerView(statsPort: number): Promise<Record<string, string>> {
-  const answer = await call(statsPort, 'GET', '/stats;csv');
-  const [header, ...rows] = answer.body.split('\n').filter(Boolean);
-  const columns = header.replace(/^# /, '').split(',');
-  const [px, sv, st] = ['pxname', 'svname', 'status'].map((c) => columns.indexOf(c));
-  const view: Record<string, string> = {};
-  for (const row of rows.map((r) => r.split(','))) if (row[px] === 'instances' && !/^(FRONTEND|BACKEND)$/.test(row[sv])) view[row[sv]] = row[st];
-  return view;
 }
 
 /** A position of its own for each submission, so that the nearest entry to it is itself. */
@@ -263,7 +250,7 @@ async function main(): Promise<void> {
     const haproxyOut = openSync(path.join(dir, 'haproxy.log'), 'a');
     haproxy = spawn(haproxyProgram, ['-db', '-f', cfg], { stdio: ['ignore', haproxyOut, haproxyOut] });
     await waitFor('HAProxy sees both instances up', async () => {
-      const view = await balancerView(stats);
+      const view = await instanceStates(stats);
       return view.a === 'UP' && view.b === 'UP';
     });
     log(`HAProxy on 127.0.0.1:${front} in front of a (${portA}) and b (${portB}), PostgreSQL ${new URL(databaseUrl).port}`);
@@ -301,7 +288,7 @@ async function main(): Promise<void> {
     await sleep(2_000);
     a.start();
     await waitFor('instance a ready after its restart', () => a.ready());
-    const aBack = await waitFor('HAProxy sees a up again', async () => (await balancerView(stats)).a === 'UP');
+    const aBack = await waitFor('HAProxy sees a up again', async () => (await instanceStates(stats)).a === 'UP');
     log(`killed a (SIGKILL), started it again: back in the balancer ${((Date.now() - killedAt) / 1000).toFixed(1)} s after the kill (${aBack} ms after ready)`);
 
     // 2. the database goes away for a few seconds
@@ -315,7 +302,7 @@ async function main(): Promise<void> {
     dbStopped = false;
     const readyAgain = await waitFor('both instances ready after the database came back', async () => (await a.ready()) && (await b.ready()));
     await waitFor('HAProxy sees both up after the database came back', async () => {
-      const view = await balancerView(stats);
+      const view = await instanceStates(stats);
       return view.a === 'UP' && view.b === 'UP';
     });
     log(`stopped PostgreSQL for ${((downUntil - downFrom) / 1000).toFixed(1)} s; both instances ready ${(readyAgain / 1000).toFixed(1)} s after its start`);
@@ -402,7 +389,7 @@ async function main(): Promise<void> {
     );
 
     const readyAtEnd = [await a.ready(), await b.ready()];
-    const view = await balancerView(stats);
+    const view = await instanceStates(stats);
     check(
       'both instances ready again without a restart by hand',
       readyAtEnd.every(Boolean) && view.a === 'UP' && view.b === 'UP',

@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { isRoot } from './child';
 import { freeLoopbackPort as freePort } from '../../scripts/freePort';
+import { runPostgresProgram } from '../../scripts/postgres';
 
 function binDir(): string | undefined {
   const base = '/usr/lib/postgresql';
@@ -29,13 +30,9 @@ export interface Cluster {
 export async function startCluster(): Promise<Cluster> {
   const bin = POSTGRES_BIN!;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'ortivo-pg-own-'));
-  // initdb and the server refuse to run as root
-  const as = isRoot ? ['runuser', '-u', 'postgres', '--'] : [];
+  // the cluster's programs run as the postgres user then (runPostgresProgram)
   if (isRoot) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString()), Number(execFileSync('id', ['-g', 'postgres']).toString()));
-  const run = (program: string, args: string[]) => {
-    const [command, ...rest] = [...as, path.join(bin, program), ...args];
-    execFileSync(command, rest, { stdio: 'pipe' });
-  };
+  const run = (program: string, args: string[]) => runPostgresProgram(bin, program, args);
   const data = path.join(dir, 'data');
   run('initdb', ['-D', data, '-U', 'ortivo', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
   const port = await freePort();

@@ -5,6 +5,8 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { freeLoopbackPort } from '../../scripts/freePort';
+
 /**
  * jest-expo's setup installs expo/fetch over a stubbed native module, so requests never leave
  * the process. Expo keeps the replaced global as `originalfetch`: Node's own fetch.
@@ -105,9 +107,5 @@ export class TestServer {
 
 /** A loopback address nobody listens on: a port that was just freed. */
 export async function closedPortUrl(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
+  return `http://127.0.0.1:${await freeLoopbackPort()}`;
 }
