@@ -8,7 +8,8 @@ import { KEY } from './index';
 const ROOT = path.resolve(__dirname, '..', '..');
 
 /** Root may write any file whatever its mode: tests of write protection run the service as this user. */
-export const UNPRIVILEGED = { uid: 65534, gid: 65534 };
+const UNPRIVILEGED = { uid: 65534, gid: 65534 };
+const AS_UNPRIVILEGED = [`--reuid=${UNPRIVILEGED.uid}`, `--regid=${UNPRIVILEGED.gid}`, '--clear-groups'];
 export const isRoot = process.getuid?.() === 0;
 
 /** Hands a folder and everything in it to the unprivileged user, when the tests run as root. */
@@ -24,7 +25,7 @@ export function giveAway(dir: string): void {
 
 /** Whether setpriv can run a program as the unprivileged user here. */
 export function canDropPrivileges(): boolean {
-  return isRoot && spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', 'true']).status === 0;
+  return isRoot && spawnSync('setpriv', [...AS_UNPRIVILEGED, 'true']).status === 0;
 }
 
 export interface ChildService {
@@ -43,7 +44,7 @@ export function spawnService(env: Record<string, string>, options: { unprivilege
   const args = ['--import', 'tsx', 'server/main.ts'];
   const [command, argv] =
     options.unprivileged && isRoot
-      ? ['setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, ...args]]
+      ? ['setpriv', [...AS_UNPRIVILEGED, process.execPath, ...args]]
       : [process.execPath, args];
   const child = spawn(command, argv, {
     cwd: ROOT,
