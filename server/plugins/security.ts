@@ -4,8 +4,8 @@
  * styles stay allowed because react-native-web and the font loader write style elements.
  */
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
 import fp from 'fastify-plugin';
+import helmet from 'helmet';
 
 export interface SecurityOptions {
   /** Whether clients reach the service over TLS: HSTS, and insecure requests upgraded. */
@@ -14,8 +14,8 @@ export interface SecurityOptions {
 
 export const security = fp(
   async (app: FastifyInstance, { https }: SecurityOptions) => {
-    await app.register(helmet, {
-      global: true,
+    // built once: the Fastify wrapper builds helmet's middleware anew on every request
+    const setHeaders = helmet({
       contentSecurityPolicy: {
         useDefaults: false,
         directives: {
@@ -39,6 +39,7 @@ export const security = fp(
       referrerPolicy: { policy: 'no-referrer' },
       xFrameOptions: { action: 'deny' },
     });
+    app.addHook('onRequest', (req, reply, done) => setHeaders(req.raw, reply.raw, done as (err?: unknown) => void));
   },
   { name: 'ortivo-security' },
 );
