@@ -6,7 +6,7 @@ import underPressure from '@fastify/under-pressure';
 import { isLoopbackOrigin, type Config } from './config';
 import { createMetrics } from './metrics';
 import { api } from './plugins/api';
-import { BODY_LIMIT, errorHandling, frameworkError, RETRY_AFTER_SECONDS } from './plugins/errors';
+import { BODY_LIMIT, errorHandling, frameworkError, serviceUnavailable } from './plugins/errors';
 import { health } from './plugins/health';
 import { jsonBody } from './plugins/jsonBody';
 import { metricsPlugin } from './plugins/metrics';
@@ -82,20 +82,16 @@ export async function buildApp(config: Config, store: EntryStore, options: AppOp
   await app.register(security, { https: config.https });
   app.addHook('onRequest', async (_req, reply) => {
     if (!app.stopping) return;
-    return reply
-      .code(503)
-      .header('connection', 'close')
-      .header('retry-after', String(RETRY_AFTER_SECONDS))
-      .send({ error: 'the service is shutting down, try again' });
+    return serviceUnavailable(reply.header('connection', 'close'), 'the service is shutting down, try again');
   });
   // the heap limit leaves room for what a request needs; the delay one is the setting
   await app.register(underPressure, {
     maxEventLoopDelay: config.maxEventLoopDelayMs,
     maxHeapUsedBytes: Math.floor(v8.getHeapStatistics().heap_size_limit * 0.9),
-    retryAfter: RETRY_AFTER_SECONDS,
-    // the answer is sent here; the request then goes no further, since it is answered
+    // the answer is sent here, so the plugin's own answer and its retryAfter go unused; the
+    // request then goes no further, since it is answered
     pressureHandler: (_req, reply) => {
-      reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ error: 'the service is overloaded, try again later' });
+      serviceUnavailable(reply, 'the service is overloaded, try again later');
     },
   });
   await app.register(jsonBody);

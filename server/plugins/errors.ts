@@ -9,7 +9,12 @@ import { BadRequest } from '../validate';
 export const BODY_LIMIT = 64 * 1024;
 
 /** What a 503 asks the client to wait before trying again, in seconds. */
-export const RETRY_AFTER_SECONDS = 5;
+const RETRY_AFTER_SECONDS = 5;
+
+/** A 503, with the wait before the client tries again. */
+export function serviceUnavailable(reply: FastifyReply, message: string): FastifyReply {
+  return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ error: message });
+}
 
 /** The shape of every error answer. */
 export const ERROR_SCHEMA = {
@@ -69,10 +74,7 @@ export const errorHandling = fp(
       if (error instanceof StoreUnavailable) {
         metrics.storeErrors.inc({ operation: operationOf(req.routeOptions.url) });
         req.log.warn({ reason: error.message }, 'store not answering');
-        return reply
-          .code(503)
-          .header('retry-after', String(RETRY_AFTER_SECONDS))
-          .send({ error: 'the entry store is not answering, try again later' });
+        return serviceUnavailable(reply, 'the entry store is not answering, try again later');
       }
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) return reply.code(status).send({ error: messageFor(error, status) });

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { EntryStore } from '../store';
 import type { Metrics } from '../metrics';
-import { ERROR_SCHEMA, RETRY_AFTER_SECONDS } from './errors';
+import { ERROR_SCHEMA, serviceUnavailable } from './errors';
 import { refuseOtherMethods } from './methods';
 
 export interface HealthOptions {
@@ -26,7 +26,7 @@ export async function health(app: FastifyInstance, options: HealthOptions): Prom
     } catch (e) {
       options.metrics.storeErrors.inc({ operation: 'ready' });
       req.log.warn({ reason: e instanceof Error ? e.message : String(e) }, 'not ready');
-      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ error: 'the entry store is not answering' });
+      return serviceUnavailable(reply, 'the entry store is not answering');
     }
   });
 
