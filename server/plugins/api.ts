@@ -2,7 +2,6 @@
  * The API under /geophp in a scope of its own, so that its key check runs for every route the
  * router matches there, however the path was spelt (/%67eophp/... reaches these routes too).
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 
@@ -14,6 +13,7 @@ import type { EntryStore } from '../store';
 import { parseNearestQuery, parseSubmission } from '../validate';
 import { errorResponses } from './errors';
 import { otherMethods, refuseOtherMethods } from './methods';
+import { secretCheck } from './secretHeader';
 
 export interface ApiOptions {
   apiKey: string;
@@ -24,8 +24,6 @@ export interface ApiOptions {
   store: EntryStore;
   metrics: Metrics;
 }
-
-const sha256 = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
 
 const NEAREST_SCHEMA = {
   response: {
@@ -75,12 +73,10 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
     return payload;
   });
 
-  const keyHash = sha256(options.apiKey);
+  const isKey = secretCheck(options.apiKey);
   app.addHook('onRequest', async (req, reply) => {
     if (req.method === 'OPTIONS') return;
-    const given = req.headers['x-api-key'];
-    // equal-length digests, so the comparison takes the same time whatever was sent
-    if (typeof given !== 'string' || !timingSafeEqual(sha256(given), keyHash)) {
+    if (!isKey(req.headers['x-api-key'])) {
       return reply.code(401).send({ error: 'missing or wrong x-api-key' });
     }
   });

@@ -1,17 +1,15 @@
 /** Counts every answer by route pattern, and serves the figures at /metrics to whoever has its token. */
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
 import type { Metrics } from '../metrics';
+import { secretCheck } from './secretHeader';
 
 export interface MetricsOptions {
   metrics: Metrics;
   /** Bearer token for /metrics; null: no /metrics route. */
   token: string | null;
 }
-
-const sha256 = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
 
 export const metricsPlugin = fp(
   async (app: FastifyInstance, { metrics, token }: MetricsOptions) => {
@@ -25,10 +23,9 @@ export const metricsPlugin = fp(
     app.addHook('onClose', async () => metrics.registry.clear());
     if (token === null) return;
 
-    const tokenHash = sha256(`Bearer ${token}`);
+    const isToken = secretCheck(`Bearer ${token}`);
     app.get('/metrics', { config: { pressureHandler: () => undefined } }, async (req, reply) => {
-      const given = req.headers.authorization;
-      if (typeof given !== 'string' || !timingSafeEqual(sha256(given), tokenHash)) {
+      if (!isToken(req.headers.authorization)) {
         return reply.code(401).send({ error: 'missing or wrong metrics token (Authorization: Bearer ...)' });
       }
       return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());

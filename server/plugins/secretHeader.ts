@@ -1,0 +1,10 @@
+/** Header secrets (the API key, the metrics token), compared in a time that does not tell how much of one was right. */
+import { createHash, timingSafeEqual } from 'node:crypto';
+
+const sha256 = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+
+/** A check of a header's value against the secret: equal-length digests, so the comparison takes the same time whatever was sent. */
+export function secretCheck(secret: string): (given: string | string[] | undefined) => boolean {
+  const expected = sha256(secret);
+  return (given) => typeof given === 'string' && timingSafeEqual(sha256(given), expected);
+}
