@@ -11,7 +11,7 @@ import { rateKeySecret, sharedRateLimitStore } from '../sharedRateLimit';
 import type { Metrics } from '../metrics';
 import type { EntryStore } from '../store';
 import { parseNearestQuery, parseSubmission } from '../validate';
-import { errorResponses } from './errors';
+import { errorResponses, notFound } from './errors';
 import { otherMethods, refuseOtherMethods } from './methods';
 import { secretCheck } from './secretHeader';
 
@@ -80,13 +80,13 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
       return reply.code(401).send({ error: 'missing or wrong x-api-key' });
     }
   });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
+  app.setNotFoundHandler(notFound);
   // paths under /geophp are the API's, even beside a web build that serves every other path
   app.route({
     method: otherMethods([]),
     url: '/*',
     schema: { response: errorResponses(401, 404) },
-    handler: async (_req, reply) => reply.code(404).send({ error: 'not found' }),
+    handler: notFound,
   });
 
   app.get('/receive-geo.php', { schema: NEAREST_SCHEMA }, async (req) => {

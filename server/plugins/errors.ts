@@ -16,6 +16,11 @@ export function serviceUnavailable(reply: FastifyReply, message: string): Fastif
   return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ error: message });
 }
 
+/** The answer for a path that nothing here serves. */
+export function notFound(_req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  return reply.code(404).send({ error: 'not found' });
+}
+
 /** The shape of every error answer. */
 export const ERROR_SCHEMA = {
   type: 'object',
@@ -83,7 +88,7 @@ export const errorHandling = fp(
       req.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ error: 'internal error' });
     });
-    app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
+    app.setNotFoundHandler(notFound);
   },
   { name: 'ortivo-errors' },
 );
