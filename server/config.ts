@@ -67,6 +67,12 @@ function value(env: Env, name: string): string | undefined {
   return v === undefined || v.trim() === '' ? undefined : v.trim();
 }
 
+/** A secret exactly as given, never trimmed; null when unset or empty. */
+function secret(env: Env, name: string): string | null {
+  const v = env[name];
+  return v === undefined || v === '' ? null : v;
+}
+
 function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number, what: string): number {
   const raw = value(env, name);
   if (raw === undefined) return fallback;
@@ -136,7 +142,7 @@ export function loadConfig(env: Env = process.env): Config {
   const dbFile = value(env, 'ORTIVO_DB') ?? 'data/ortivo.sqlite';
   const databaseUrl = value(env, 'DATABASE_URL') ?? null;
   if (databaseUrl !== null) checkDatabaseUrl(databaseUrl);
-  const apiKey = env.ORTIVO_API_KEY === undefined || env.ORTIVO_API_KEY === '' ? SHIPPED_API_KEY : env.ORTIVO_API_KEY;
+  const apiKey = secret(env, 'ORTIVO_API_KEY') ?? SHIPPED_API_KEY;
   // the key travels in a header; the message never repeats it
   if (!/^[\x21-\x7e]{1,512}$/.test(apiKey)) {
     throw new ConfigError(
@@ -148,7 +154,7 @@ export function loadConfig(env: Env = process.env): Config {
   const rateLimitPerMinute = wholeNumber(
     env, 'ORTIVO_RATE_LIMIT', 60, 1, 1_000_000_000, 'the number of submissions one address may make per minute',
   );
-  const rateKey = env.ORTIVO_RATE_KEY === undefined || env.ORTIVO_RATE_KEY === '' ? null : env.ORTIVO_RATE_KEY;
+  const rateKey = secret(env, 'ORTIVO_RATE_KEY');
   // a short secret could be found by trying; the message never repeats it
   if (rateKey !== null && (rateKey.length < 16 || rateKey.length > 1024)) {
     throw new ConfigError('ORTIVO_RATE_KEY must be a secret of 16 to 1024 characters (e.g. from openssl rand -hex 32)');
@@ -178,7 +184,7 @@ export function loadConfig(env: Env = process.env): Config {
   );
   const https = flag(env, 'ORTIVO_HTTPS', false);
   // like the API key, the token is never repeated in a message
-  const metricsToken = env.ORTIVO_METRICS_TOKEN === undefined || env.ORTIVO_METRICS_TOKEN === '' ? null : env.ORTIVO_METRICS_TOKEN;
+  const metricsToken = secret(env, 'ORTIVO_METRICS_TOKEN');
   if (metricsToken !== null && !/^[\x21-\x7e]{16,512}$/.test(metricsToken)) {
     throw new ConfigError('ORTIVO_METRICS_TOKEN must be 16 to 512 visible ASCII characters');
   }
