@@ -8,8 +8,6 @@
  */
 import { EARTH_RADIUS_KM, haversineKm, unitVector } from './geo';
 
-const RAD = Math.PI / 180;
-
 /** Points per leaf of the tree, and children per inner node. */
 const LEAF = 8;
 const BRANCH = 8;
@@ -425,9 +423,7 @@ export class EntryIndex {
 
   /** The `limit` nearest live entries of the index, nearest first, ties by id. */
   nearest(lat: number, lng: number, limit: number): IndexHit[] {
-    const cosLat = Math.cos(lat * RAD);
-    // as unitVector computes it
-    const qx = cosLat * Math.cos(lng * RAD), qy = cosLat * Math.sin(lng * RAD), qz = Math.sin(lat * RAD);
+    const [qx, qy, qz] = unitVector(lat, lng);
     const hits = this.hits;
     hits.reset(limit);
     let touched = 0;

@@ -18,7 +18,12 @@ parentPort!.on('message', (m: Message) => {
     // numbers in one typed array and the texts apart: quicker to copy between threads than objects
     const hits = store.nearestSync(m.lat, m.lng, m.limit);
     const numbers = new Float64Array(hits.length * 4);
-    hits.forEach((h, i) => numbers.set([h.id, h.lat, h.lng, h.distanceKm], i * 4));
+    hits.forEach((h, i) => {
+      numbers[i * 4] = h.id;
+      numbers[i * 4 + 1] = h.lat;
+      numbers[i * 4 + 2] = h.lng;
+      numbers[i * 4 + 3] = h.distanceKm;
+    });
     parentPort!.postMessage({ id: m.id, numbers, texts: hits.map((h) => h.text) }, [numbers.buffer]);
   } catch (e) {
     parentPort!.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e) });
