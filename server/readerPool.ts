@@ -16,6 +16,14 @@ interface Reader {
 
 type Answer = { id: number; numbers: Float64Array; texts: string[] } | { id: number; error: string };
 
+/** A thread running one of the service's modules (`./name.ts` beside this one). */
+export function startThread(module: string, workerData: unknown): Worker {
+  // the module is TypeScript: register tsx's loader in the thread before loading it
+  const bootstrap = `require(${JSON.stringify(require.resolve('tsx/cjs'))});
+    require(${JSON.stringify(require.resolve(module))});`;
+  return new Worker(bootstrap, { eval: true, workerData });
+}
+
 /**
  * Threads that each hold a read connection to the SQLite file and answer nearest queries, so that
  * the searches run beside the event loop instead of on it. In WAL mode each read sees every commit
@@ -26,11 +34,8 @@ export class ReaderPool {
   private nextId = 1;
 
   constructor(file: string, count: number, index: SharedIndex) {
-    // the worker is TypeScript: register tsx's loader in the thread before loading it
-    const bootstrap = `require(${JSON.stringify(require.resolve('tsx/cjs'))});
-      require(${JSON.stringify(require.resolve('./readerWorker.ts'))});`;
     for (let i = 0; i < count; i++) {
-      const reader: Reader = { worker: new Worker(bootstrap, { eval: true, workerData: { file, index } }), waiting: new Map(), alive: true };
+      const reader: Reader = { worker: startThread('./readerWorker.ts', { file, index }), waiting: new Map(), alive: true };
       reader.worker.on('message', (answer: Answer) => {
         const w = reader.waiting.get(answer.id);
         if (!w) return;

@@ -1,11 +1,11 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 import { buildIndex, EntryIndex, type SharedIndex } from './entryIndex';
 import { haversineKm } from './geo';
-import { ReaderPool } from './readerPool';
+import { ReaderPool, startThread } from './readerPool';
 import { rankByDistance, StoreUnavailable, type EntryStore, type NearEntry, type NewEntry, type StoredEntry } from './store';
 
 /** Schema steps; PRAGMA user_version counts how many have run. */
@@ -118,7 +118,7 @@ export class SqliteEntryStore implements EntryStore {
   private known: number;
   /** Whether this store rebuilds the shared index (the one that writes; reader threads do not). */
   private readonly owner: boolean;
-  private building = false;
+  /** The thread rebuilding the static index, while one does. */
   private builder: Worker | undefined;
   private readonly timer: NodeJS.Timeout | undefined;
   /** Threads that answer nearest queries off the event loop, when asked for. */
@@ -280,10 +280,6 @@ export class SqliteEntryStore implements EntryStore {
     }
   }
 
-  nearestSync(lat: number, lng: number, limit: number): NearEntry[] {
-    return this.search(lat, lng, limit);
-  }
-
   /** Index work of this thread's last search: tree nodes opened and entries looked at. */
   get lastSearchTouched(): number {
     return this.index.touched;
@@ -314,18 +310,14 @@ export class SqliteEntryStore implements EntryStore {
    * (a file just filled), else in a thread of its own, so that no query waits for it.
    */
   private rebuild(): void {
-    if (this.building || this.closed) return;
+    if (this.builder || this.closed) return;
     if (this.file === ':memory:' || this.index.pending > this.index.size) {
       this.install(readIndex(this.db));
       return;
     }
-    this.building = true;
-    const bootstrap = `require(${JSON.stringify(require.resolve('tsx/cjs'))});
-      require(${JSON.stringify(require.resolve('./indexBuilder.ts'))});`;
-    const builder = new Worker(bootstrap, { eval: true, workerData: { file: path.resolve(this.file) } });
+    const builder = startThread('./indexBuilder.ts', { file: path.resolve(this.file) });
     this.builder = builder;
     const done = () => {
-      this.building = false;
       this.builder = undefined;
     };
     builder.once('message', (index: SharedIndex) => {
@@ -350,7 +342,7 @@ export class SqliteEntryStore implements EntryStore {
    * there are new ones, they join the index and the search runs again, so every entry committed
    * before the query began is considered; a hit is answered only if its row is still there.
    */
-  private search(lat: number, lng: number, limit: number): NearEntry[] {
+  nearestSync(lat: number, lng: number, limit: number): NearEntry[] {
     for (;;) {
       const hits = this.index.nearest(lat, lng, limit);
       const ids = hits.map((h) => h.id);
