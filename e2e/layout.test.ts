@@ -70,6 +70,13 @@ test.each(sizes)('%p x %p (%s): a 5000-character note leaves position, note, but
     ['get INFO', button(page, 'get INFO')],
     ['heading', page.getByText('__aktuell nächstgelegene Einträge__', { exact: true })],
   ];
+  // The screen is fitted anew after the note grows; on a loaded machine that takes a few frames.
+  const settle = Date.now() + 5000;
+  for (;;) {
+    const all = await Promise.all(parts.map(([, locator]) => box(locator)));
+    if (all.every(inside) || Date.now() > settle) break;
+    await page.waitForTimeout(100);
+  }
   const boxes = new Map<string, Box>();
   for (const [name, locator] of parts) {
     const found = await box(locator);
