@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import {
   AccessibilityInfo,
   FlatList,
@@ -19,6 +19,7 @@ import { InfoMenu } from './InfoMenu';
 import { NoteInput } from './NoteInput';
 import { columnPadding, useScreenFit } from './screenFit';
 import { TooltipIconButton } from './TooltipIconButton';
+import { useStore } from './useStore';
 
 const background = require('../../assets/background.png');
 
@@ -26,10 +27,6 @@ const background = require('../../assets/background.png');
 export const backgroundAlpha = Math.round(0.065 * 255) / 255;
 
 const listName = 'aktuell nächstgelegene Einträge';
-
-function useStore(store: { subscribe(listener: () => void): () => void; getVersion(): number }): number {
-  return useSyncExternalStore(store.subscribe, store.getVersion, store.getVersion);
-}
 
 /**
  * The picture laid over white and drawn at the filter's alpha: the same pixels as composing white

@@ -1,8 +1,9 @@
-import { useCallback, useState, useSyncExternalStore } from 'react';
+import { useCallback, useState } from 'react';
 import { Text as PlainText, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { TextController } from './store';
+import { useStore } from './useStore';
 
 const noteLabel = 'Deine Infos zu Sehenswürdigkeiten: ..';
 const lineHeight = 24;
@@ -25,7 +26,7 @@ export const noteHeight = (lines: number) => labelRoom + 2 * padding + lines * l
  * and font: a text area reports no height below its box, so a box could grow but never shrink.
  */
 export function NoteInput({ controller }: { controller: TextController }) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
+  useStore(controller);
   const theme = useTheme();
   const [textHeight, setTextHeight] = useState(0);
   const onTextLayout = useCallback((event: LayoutChangeEvent) => setTextHeight(event.nativeEvent.layout.height), []);
