@@ -38,7 +38,7 @@ function EntryRowView({ entry, position }: { entry: GeoEntry; position: Position
           <Text
             selectable={false}
             numberOfLines={0}
-            style={[styles.title, { color: theme.colors.onSurface }, styles.note, { fontSize, lineHeight: fontSize * 0.98 }]}
+            style={[styles.note, { fontSize, lineHeight: fontSize * 0.98 }]}
           >
             {entry.content}
           </Text>
@@ -64,7 +64,6 @@ const styles = StyleSheet.create({
   row: { width: '100%', flexDirection: 'row', marginVertical: 6 },
   icon: { marginLeft: 16, marginRight: 0, alignItems: 'center', justifyContent: 'center' },
   content: { paddingLeft: 16, flexShrink: 1, flexGrow: 1, justifyContent: 'center' },
-  title: { fontSize: 16 },
   subtitle: { fontSize: 14 },
   note: { color: entryTextColor, textAlign: 'justify' },
 });
