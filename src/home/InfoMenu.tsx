@@ -15,25 +15,27 @@ const styles = StyleSheet.create({
   logo: { height: 25, aspectRatio: 1 },
 });
 
+type EntryValue = (typeof menuEntries)[number]['value'];
 
-const titles: Record<(typeof menuEntries)[number]['value'], React.ReactNode> = {
-  wasistdas: (
-    <View style={styles.logoLine}>
-      <Image source={logo} style={styles.logo} contentFit="contain" accessibilityLabel={logoAlt} accessibilityIgnoresInvertColors />
-      <Text variant="bodyLarge"> - was ist das hier?</Text>
-    </View>
-  ),
+const whatIsThis = ' - was ist das hier?';
+
+/** What a screen reader says for each entry: its text, the logo by its name. */
+const entryNames: Record<EntryValue, string> = {
+  wasistdas: `${logoAlt}${whatIsThis}`,
   imprsm: 'Impressum - wer wir sind',
   privpol: 'Datenschutz',
   ads: 'guckmal Werbung',
 };
 
-/** What a screen reader says for each entry: its text, the logo by its name. */
-const entryNames: Record<(typeof menuEntries)[number]['value'], string> = {
-  wasistdas: `${logoAlt} - was ist das hier?`,
-  imprsm: 'Impressum - wer wir sind',
-  privpol: 'Datenschutz',
-  ads: 'guckmal Werbung',
+/** What each entry shows: its name, the first one with the logo in place of the logo's name. */
+const titles: Record<EntryValue, React.ReactNode> = {
+  ...entryNames,
+  wasistdas: (
+    <View style={styles.logoLine}>
+      <Image source={logo} style={styles.logo} contentFit="contain" accessibilityLabel={logoAlt} accessibilityIgnoresInvertColors />
+      <Text variant="bodyLarge">{whatIsThis}</Text>
+    </View>
+  ),
 };
 
 // Only the web says that the button opens a menu; phones have no such attribute.
