@@ -6,7 +6,7 @@
  * Run: npm run build:web [-- OUTPUT_DIR]   (default dist/web; EXPO_PUBLIC_* as for any build)
  */
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { generateSW } from 'workbox-build';
@@ -104,7 +104,7 @@ function precompress(outputDir: string): void {
       brotliCompressSync(data, {
         params: {
           [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-          [constants.BROTLI_PARAM_SIZE_HINT]: statSync(file).size,
+          [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
         },
       }),
     );
