@@ -296,6 +296,8 @@ const BG_H = 1920;
 const BG_COLOURS = 16;
 
 const WHITE: Rgb = [255, 255, 255];
+/** The app's seed blue: the pin of the logo and of the web app's icons. */
+const PIN_BLUE: Rgb = [33, 150, 243];
 const PARK: Rgb = [46, 139, 58];
 const TREE: Rgb = [20, 92, 34];
 const WATER: Rgb = [18, 104, 204];
@@ -667,7 +669,7 @@ function drawLogo(): Uint8ClampedArray {
   const shadow = mix(LOGO_MATTE, [0, 0, 0], 0.26);
   cv.fill([ellipse(64, 117, 22, 6)], shadow);
   const pin = pinOutline(64, 116, 106);
-  cv.fill([pin.ring], [33, 150, 243]);
+  cv.fill([pin.ring], PIN_BLUE);
   cv.circle(pin.cx, pin.cy, pin.r * 0.4, WHITE);
   return cv.resolve();
 }
@@ -697,9 +699,8 @@ function writeLogo(file: string): number {
 // ---------------------------------------------------------------------------
 // Icons of the installed web app: the logo's pin on a tile of the theme's primary container.
 
-/** Primary container of the app's theme and its seed blue (the logo's pin). */
+/** Primary container of the app's theme. */
 const TILE: Rgb = [209, 228, 255];
-const PIN_BLUE: Rgb = [33, 150, 243];
 
 /**
  * `maskable`: the tile fills the square and the pin stays inside the circle of 80 % that every
@@ -752,9 +753,11 @@ async function writeIcon(file: string, size: number, maskable: boolean): Promise
 async function main(): Promise<void> {
   mkdirSync(ASSETS_DIR, { recursive: true });
   mkdirSync(ICONS_DIR, { recursive: true });
+  const background = path.join(ASSETS_DIR, 'background.png');
+  const logo = path.join(ASSETS_DIR, 'logo.2.gif');
   const written: [string, number][] = [
-    [path.join(ASSETS_DIR, 'background.png'), await writeBackground(path.join(ASSETS_DIR, 'background.png'))],
-    [path.join(ASSETS_DIR, 'logo.2.gif'), writeLogo(path.join(ASSETS_DIR, 'logo.2.gif'))],
+    [background, await writeBackground(background)],
+    [logo, writeLogo(logo)],
   ];
   for (const icon of WEB_ICONS) {
     const file = path.join(ICONS_DIR, icon.file);
