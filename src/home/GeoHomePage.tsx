@@ -128,7 +128,6 @@ export function GeoHomeView({ state }: { state: _GeoHomePageState }) {
         {...landmark('main')}
         style={styles.body}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-        onLayout={fit.onBodyLayout}
       >
         <FaintBackground />
         <View style={[styles.column, fit.twoColumns && styles.columns]}>

@@ -51,12 +51,11 @@ const sizeOf = (event: LayoutChangeEvent): Size => ({
 
 /**
  * How the screen arranges itself in the space it has, from the sizes it was last laid out in:
- * the layout handlers to hang on the screen, the top bar, the body and its fixed parts.
+ * the layout handlers to hang on the screen, the top bar and the body's fixed parts.
  */
 export function useScreenFit() {
   const [screen, setScreen] = useState<Size | null>(null);
   const [barHeight, setBarHeight] = useState(0);
-  const [body, setBody] = useState<Size | null>(null);
   const [fixed, setFixed] = useState<FixedHeights>({ positionRow: 0, actions: 0 });
   const onScreenLayout = useCallback((event: LayoutChangeEvent) => setScreen(sizeOf(event)), []);
   // A hidden bar is laid out with no height; the one it has when shown is the one that counts.
@@ -64,7 +63,6 @@ export function useScreenFit() {
     const { height } = event.nativeEvent.layout;
     if (height > 0) setBarHeight(height);
   }, []);
-  const onBodyLayout = useCallback((event: LayoutChangeEvent) => setBody(sizeOf(event)), []);
   const onPositionRowLayout = useCallback((event: LayoutChangeEvent) => {
     const positionRow = event.nativeEvent.layout.height;
     setFixed((known) => (known.positionRow === positionRow ? known : { ...known, positionRow }));
@@ -73,12 +71,14 @@ export function useScreenFit() {
     const actions = event.nativeEvent.layout.height;
     setFixed((known) => (known.actions === actions ? known : { ...known, actions }));
   }, []);
+  const barHidden = withoutTopBar(screen, barHeight, fixed);
+  // The body is the screen below the bar, when the bar is shown.
+  const body = screen && { width: screen.width, height: screen.height - (barHidden ? 0 : barHeight) };
   return {
     twoColumns: besideEachOther(body, fixed),
-    barHidden: withoutTopBar(screen, barHeight, fixed),
+    barHidden,
     onScreenLayout,
     onBarLayout,
-    onBodyLayout,
     onPositionRowLayout,
     onActionsLayout,
   };
