@@ -199,19 +199,23 @@ const keyboardScrollable = Platform.OS === 'web' ? { tabIndex: 0 as const } : {}
 
 GeoHomePage.createState = (): _GeoHomePageState => new _GeoHomePageState();
 
+// A browser scrolls even an overflow-hidden box to show the caret of a long note, and nothing
+// scrolls it back: the screen would stay shifted. A clipped box cannot be scrolled at all.
+const clipped = (Platform.OS === 'web' ? 'clip' : 'hidden') as 'hidden';
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   hidden: { display: 'none' },
-  body: { flex: 1, overflow: 'hidden' },
+  body: { flex: 1, overflow: clipped },
   backgroundLayer: { backgroundColor: '#ffffff', opacity: backgroundAlpha },
   // The web gives a picture its own size unless told otherwise.
   backgroundPicture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   column: { flex: 1, padding: columnPadding },
   columns: { flexDirection: 'row', gap: 12 },
   // Stacked, only the note gives way when the body is low; the list takes what is left.
-  noteBlock: { flexShrink: 1, overflow: 'hidden' },
+  noteBlock: { flexShrink: 1, overflow: clipped },
   listBlock: { flexGrow: 1, flexShrink: 0, flexBasis: 'auto' },
-  noteSide: { flex: 1, overflow: 'hidden' },
+  noteSide: { flex: 1, overflow: clipped },
   listSide: { flex: 1 },
   positionRow: { flexDirection: 'row', alignItems: 'center', flexShrink: 0 },
   positionLine: { flex: 1, marginLeft: 8, fontWeight: '600' },
