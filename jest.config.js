@@ -1,10 +1,17 @@
-/** Unit, component and service tests. The browser tests have their own config under e2e/. */
+/** Unit, component and service tests of both packages. The browser tests have their own config under e2e/. */
+const path = require('node:path');
+
+// The app's Babel set-up also serves the service's tests: one TypeScript transform for the whole tree,
+// and the client's end-to-end test loads the app's request code as the app's bundle has it.
+const babel = ['babel-jest', { configFile: path.join(__dirname, 'app', 'babel.config.js') }];
+
 module.exports = {
   // a whole screen's first render takes seconds on a loaded machine; timing is never what fails here
   testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
+      rootDir: path.join(__dirname, 'app'),
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
       transformIgnorePatterns: [
@@ -13,11 +20,12 @@ module.exports = {
     },
     {
       displayName: 'server',
+      rootDir: __dirname,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       setupFilesAfterEnv: ['<rootDir>/server/testing/setup.ts'],
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
-      // expo/virtual: babel-preset-expo turns process.env.EXPO_PUBLIC_* in src/ into an import of it
+      transform: { '\\.[jt]sx?$': babel },
+      // expo/virtual: babel-preset-expo turns process.env.EXPO_PUBLIC_* in the app into an import of it
       transformIgnorePatterns: ['node_modules/(?!(lossless-json|@material/material-color-utilities|expo/virtual)/)'],
     },
   ],

@@ -4,7 +4,7 @@
  */
 import { ConfigError, serviceUrl } from '../server/config';
 import { closeOnSignals, loadConfigOrExit, startService } from '../server/main';
-import { buildWeb } from './build-web';
+import { buildWeb } from '../app/scripts/build-web';
 
 async function start(): Promise<void> {
   const config = loadConfigOrExit((settings) => {

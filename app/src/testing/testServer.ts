@@ -3,9 +3,7 @@
  * and Node's own fetch in place of the stub the jest-expo preset installs.
  */
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
-import { freeLoopbackPort } from '../../scripts/freePort';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 
 /**
  * jest-expo's setup installs expo/fetch over a stubbed native module, so requests never leave
@@ -106,6 +104,13 @@ export class TestServer {
 }
 
 /** A loopback address nobody listens on: a port that was just freed. */
-export async function closedPortUrl(): Promise<string> {
-  return `http://127.0.0.1:${await freeLoopbackPort()}`;
+export function closedPortUrl(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const probe = createTcpServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(`http://127.0.0.1:${port}`));
+    });
+  });
 }

@@ -11,7 +11,9 @@ import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { generateSW } from 'workbox-build';
 
-const repoRoot = path.resolve(__dirname, '..');
+const appRoot = path.resolve(__dirname, '..');
+// npm hoists the toolchain to the workspace root: ask Node where Expo's command is
+const expoCli = require.resolve('expo/bin/cli', { paths: [appRoot] });
 
 export interface WebBuildOptions {
   outputDir: string;
@@ -26,9 +28,8 @@ export interface WebBuildOptions {
 }
 
 function exportWeb(options: WebBuildOptions): Promise<void> {
-  const projectRoot = options.projectRoot ?? repoRoot;
-  const expo = path.join(repoRoot, 'node_modules', '.bin', 'expo');
-  const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', path.resolve(options.outputDir)], {
+  const projectRoot = options.projectRoot ?? appRoot;
+  const child = spawn(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', path.resolve(options.outputDir)], {
     cwd: projectRoot,
     env: { ...process.env, CI: '1', NODE_ENV: 'production', ...options.env },
     stdio: options.output === 'pipe' ? ['ignore', 'pipe', 'pipe'] : 'inherit',
@@ -119,7 +120,7 @@ export async function buildWeb(options: WebBuildOptions): Promise<void> {
 }
 
 if (require.main === module) {
-  const outputDir = process.argv[2] ?? path.join(repoRoot, 'dist', 'web');
+  const outputDir = process.argv[2] ?? path.resolve('dist', 'web');
   buildWeb({ outputDir }).then(
     () => console.log(`web build in ${outputDir}`),
     (e: unknown) => {
