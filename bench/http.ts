@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 
-import { SqliteEntryStore } from '../server/sqliteStore';
+import { SqliteEntryStore } from '../server/store/sqlite/sqliteStore';
 import { clusterMain } from './httpCluster';
 import { antipode, destination, EUROPE, europePoint, rng, seedPoints, seedStore } from './points';
 import { benchRequests, nearestRequest } from './requests';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import { Pool } from 'pg';
 
-import { PgEntryStore } from '../server/pgStore';
+import { PgEntryStore } from '../server/store/pg/pgStore';
 import { haproxyBinary, haproxyConfig, instanceStates } from '../scripts/haproxy';
 import { freshSchema } from './pgNearest';
 import { seedPoints } from './points';

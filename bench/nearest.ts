@@ -11,7 +11,7 @@ import path from 'node:path';
 import KDBush from 'kdbush';
 import { around } from 'geokdbush';
 
-import { SqliteEntryStore } from '../server/sqliteStore';
+import { SqliteEntryStore } from '../server/store/sqlite/sqliteStore';
 import { layouts } from './layouts';
 import { benchPostgres, type PgFigures } from './pgNearest';
 import { seedStore, type Point } from './points';

@@ -4,8 +4,8 @@
  */
 import { Pool } from 'pg';
 
-import { MIGRATION_LOCK, nearestSql, PgEntryStore } from '../server/pgStore';
-import type { NearEntry } from '../server/store';
+import { MIGRATION_LOCK, nearestSql, PgEntryStore } from '../server/store/pg/pgStore';
+import type { NearEntry } from '../server/store/entryStore';
 import type { Point } from './points';
 
 export interface PgBenchInput {

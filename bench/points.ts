@@ -1,5 +1,5 @@
 /** Seeded random positions for the benchmarks: spread over the sphere, or clustered at cities. */
-import type { SqliteEntryStore } from '../server/sqliteStore';
+import type { SqliteEntryStore } from '../server/store/sqlite/sqliteStore';
 
 /** mulberry32: small, fast and the same on every run. */
 export function rng(seed: number): () => number {

@@ -16,8 +16,8 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../e2e/browser';
-import { buildWeb } from '../scripts/build-web';
-import { cacheControlFor } from '../server/plugins/web';
+import { buildWeb } from '../app/scripts/build-web';
+import { cacheControlFor } from '../server/http/plugins/web';
 import { freeLoopbackPort as freePort } from '../scripts/freePort';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);

@@ -1,4 +1,4 @@
-import type { EntryStore } from './store';
+import type { EntryStore } from './store/entryStore';
 import { appHeaders, KEY, request, startTestService, STORES, tempDir, type TestService } from './testing';
 
 jest.setTimeout(60_000);

@@ -1,11 +1,11 @@
 /** Starts the entry service with the settings from the environment. */
 import type { FastifyInstance } from 'fastify';
 
-import { buildApp } from './app';
+import { buildApp } from './http/app';
 import { checkServiceConfig, ConfigError, loadConfig, serviceUrl, type Config } from './config';
-import { logOptions } from './logging';
-import { openStore, storeDescription } from './storage';
-import type { EntryStore } from './store';
+import { logOptions } from './http/logging';
+import { openStore, storeDescription } from './store/storage';
+import type { EntryStore } from './store/entryStore';
 
 export interface RunningService {
   app: FastifyInstance;

@@ -9,12 +9,12 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { Pool } from 'pg';
 
-import { buildApp } from '../app';
+import { buildApp } from '../http/app';
 import { loadConfig, SHIPPED_API_KEY, type Config } from '../config';
-import { logOptions } from '../logging';
-import { MIGRATION_LOCK } from '../pgStore';
-import { openStore } from '../storage';
-import type { EntryStore } from '../store';
+import { logOptions } from '../http/logging';
+import { MIGRATION_LOCK } from '../store/pg/pgStore';
+import { openStore } from '../store/storage';
+import type { EntryStore } from '../store/entryStore';
 
 export const KEY = SHIPPED_API_KEY;
 

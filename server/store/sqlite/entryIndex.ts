@@ -6,7 +6,7 @@
  * Entries on one spot share one point of the tree with their ids in ascending order, so a heap of
  * them costs a query no more than k of them do.
  */
-import { EARTH_RADIUS_KM, haversineKm, unitVector } from './geo';
+import { EARTH_RADIUS_KM, haversineKm, unitVector } from '../geo';
 
 /** Points per leaf of the tree, and children per inner node. */
 const LEAF = 8;

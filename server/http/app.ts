@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import cors from '@fastify/cors';
 import underPressure from '@fastify/under-pressure';
 
-import { isLoopbackOrigin, type Config } from './config';
+import { isLoopbackOrigin, type Config } from '../config';
 import { createMetrics } from './metrics';
 import { api } from './plugins/api';
 import { BODY_LIMIT, errorHandling, frameworkError, serviceUnavailable } from './plugins/errors';
@@ -13,7 +13,7 @@ import { metricsPlugin } from './plugins/metrics';
 import { addAllMethods } from './plugins/methods';
 import { security } from './plugins/security';
 import { web } from './plugins/web';
-import type { EntryStore } from './store';
+import type { EntryStore } from '../store/entryStore';
 
 export interface AppOptions {
   /** Fastify's logger setting (see logOptions): no key, address, position or text in it. */

@@ -1,8 +1,8 @@
 import { Pool, type PoolClient } from 'pg';
 
-import { chordToKm } from './geo';
-import type { HitCount, HitCounter } from './sharedRateLimit';
-import { rankByDistance, StoreUnavailable, type EntryStore, type NearEntry, type NewEntry, type StoredEntry } from './store';
+import { chordToKm } from '../geo';
+import type { HitCount, HitCounter } from '../../rateLimit/sharedRateLimit';
+import { rankByDistance, StoreUnavailable, type EntryStore, type NearEntry, type NewEntry, type StoredEntry } from '../entryStore';
 
 /**
  * Key of the advisory lock that migrations hold, so that instances starting together migrate one

@@ -2,12 +2,12 @@
  * The app's own client (src/services) against this service on a loopback port: what the one sends
  * the other takes, and what the other answers the one reads.
  */
-import type { EntryStore } from './store';
-import { loadAsBuiltFor } from '../src/testing/build';
-import { startTestService, STORES, tempDir, type TestService } from './testing';
+import type { EntryStore } from '../store/entryStore';
+import { loadAsBuiltFor } from '../../app/src/testing/build';
+import { startTestService, STORES, tempDir, type TestService } from '../testing';
 
-type Query = typeof import('../src/services/GeoService');
-type Submission = typeof import('../src/services/WPGeo_service');
+type Query = typeof import('../../app/src/services/GeoService');
+type Submission = typeof import('../../app/src/services/WPGeo_service');
 
 let tmp: ReturnType<typeof tempDir>;
 let store: EntryStore;
@@ -17,9 +17,9 @@ let client: { GeoService: Query['GeoService']; submitGeo: Submission['submitGeo'
 /** Loads the client as a build against this service would be, with the log it writes to. */
 function loadClient(origin: string): typeof client {
   return loadAsBuiltFor(origin, () => ({
-    GeoService: jest.requireActual<Query>('../src/services/GeoService').GeoService,
-    submitGeo: jest.requireActual<Submission>('../src/services/WPGeo_service').submitGeo,
-    baseUrl: jest.requireActual<typeof import('../src/services/settings')>('../src/services/settings').baseUrl,
+    GeoService: jest.requireActual<Query>('../../app/src/services/GeoService').GeoService,
+    submitGeo: jest.requireActual<Submission>('../../app/src/services/WPGeo_service').submitGeo,
+    baseUrl: jest.requireActual<typeof import('../../app/src/services/settings')>('../../app/src/services/settings').baseUrl,
   }));
 }
 

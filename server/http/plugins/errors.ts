@@ -3,7 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import fp from 'fastify-plugin';
 
 import type { Metrics } from '../metrics';
-import { StoreUnavailable } from '../store';
+import { StoreUnavailable } from '../../store/entryStore';
 import { BadRequest } from '../validate';
 
 export const BODY_LIMIT = 64 * 1024;

@@ -1,4 +1,4 @@
-import type { NewEntry } from './store';
+import type { NewEntry } from '../store/entryStore';
 
 /** A request the service refuses, with the status and the short message it answers with. */
 export class BadRequest extends Error {

@@ -1,8 +1,8 @@
 /** Picks the store the settings name: PostgreSQL when DATABASE_URL is set, else the SQLite file. */
-import type { Config } from './config';
-import { describeDatabase, PgEntryStore } from './pgStore';
-import { SqliteEntryStore } from './sqliteStore';
-import type { EntryStore } from './store';
+import type { Config } from '../config';
+import { describeDatabase, PgEntryStore } from './pg/pgStore';
+import { SqliteEntryStore } from './sqlite/sqliteStore';
+import type { EntryStore } from './entryStore';
 
 export async function openStore(config: Config): Promise<EntryStore> {
   if (config.databaseUrl !== null) return PgEntryStore.open(config.databaseUrl, { timeoutMs: config.dbTimeoutMs });

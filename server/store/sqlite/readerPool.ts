@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 
 import type { SharedIndex } from './entryIndex';
-import type { NearEntry } from './store';
+import type { NearEntry } from '../entryStore';
 
 interface Waiting {
   resolve: (hits: NearEntry[]) => void;

@@ -2,10 +2,10 @@ import Database from 'better-sqlite3';
 import { Pool } from 'pg';
 
 import { EARTH_RADIUS_KM, haversineKm } from './geo';
-import { PgEntryStore } from './pgStore';
-import { SqliteEntryStore } from './sqliteStore';
-import { storePerTest, STORES, tempDir, type StoreKind } from './testing';
-import type { NewEntry } from './store';
+import { PgEntryStore } from './pg/pgStore';
+import { SqliteEntryStore } from './sqlite/sqliteStore';
+import { storePerTest, STORES, tempDir, type StoreKind } from '../testing';
+import type { NewEntry } from './entryStore';
 
 jest.setTimeout(120_000);
 

@@ -4,8 +4,8 @@
  */
 import net from 'node:net';
 
-import type { EntryStore } from './store';
-import { appHeaders, request, startTestService, STORES, tempDir, type TestService } from './testing';
+import type { EntryStore } from '../store/entryStore';
+import { appHeaders, request, startTestService, STORES, tempDir, type TestService } from '../testing';
 
 jest.setTimeout(30_000);
 

@@ -6,13 +6,13 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { PgEntryStore } from './pgStore';
-import { SqliteEntryStore } from './sqliteStore';
-import type { EntryStore } from './store';
-import { appHeaders, request, startTestService, STORES, TEST_DATABASE_URL, tempDir, type TestService } from './testing';
-import { canDropPrivileges, giveAway, isRoot, spawnService } from './testing/child';
-import { POSTGRES_BIN, startCluster } from './testing/postgresCluster';
-import { startTcpProxy } from './testing/tcpProxy';
+import { PgEntryStore } from './pg/pgStore';
+import { SqliteEntryStore } from './sqlite/sqliteStore';
+import type { EntryStore } from './entryStore';
+import { appHeaders, request, startTestService, STORES, TEST_DATABASE_URL, tempDir, type TestService } from '../testing';
+import { canDropPrivileges, giveAway, isRoot, spawnService } from '../testing/child';
+import { POSTGRES_BIN, startCluster } from '../testing/postgresCluster';
+import { startTcpProxy } from '../testing/tcpProxy';
 
 jest.setTimeout(60_000);
 

@@ -2,7 +2,7 @@
 import { Pool } from 'pg';
 
 import { nearestSql, PgEntryStore } from './pgStore';
-import { STORES, TEST_DATABASE_URL, tempDir } from './testing';
+import { STORES, TEST_DATABASE_URL, tempDir } from '../../testing';
 
 jest.setTimeout(60_000);
 

@@ -5,11 +5,11 @@
 import type { FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 
-import { rateLimitKey } from '../clientAddress';
-import { ForgetfulStore } from '../forgetfulStore';
-import { rateKeySecret, sharedRateLimitStore } from '../sharedRateLimit';
+import { rateLimitKey } from '../../rateLimit/clientAddress';
+import { ForgetfulStore } from '../../rateLimit/forgetfulStore';
+import { rateKeySecret, sharedRateLimitStore } from '../../rateLimit/sharedRateLimit';
 import type { Metrics } from '../metrics';
-import type { EntryStore } from '../store';
+import type { EntryStore } from '../../store/entryStore';
 import { parseNearestQuery, parseSubmission } from '../validate';
 import { errorResponses, notFound } from './errors';
 import { otherMethods, refuseOtherMethods } from './methods';

@@ -2,13 +2,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
-import { loadConfig } from './config';
+import { loadConfig } from '../config';
 import { haversineKm, unitVector } from './geo';
-import { SqliteEntryStore } from './sqliteStore';
+import { SqliteEntryStore } from './sqlite/sqliteStore';
 import { openStore } from './storage';
-import type { EntryStore, StoredEntry } from './store';
-import { appHeaders, KEY, request, startTestService, storePerTest, STORES, tempDir, type StoreKind, type TestService } from './testing';
-import { runEntries } from './testing/entriesCommand';
+import type { EntryStore, StoredEntry } from './entryStore';
+import { appHeaders, KEY, request, startTestService, storePerTest, STORES, tempDir, type StoreKind, type TestService } from '../testing';
+import { runEntries } from '../testing/entriesCommand';
 
 jest.setTimeout(180_000);
 

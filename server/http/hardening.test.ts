@@ -2,7 +2,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { appHeaders, KEY, request, startTestService, storePerTest, STORES } from './testing';
+import { appHeaders, KEY, request, startTestService, storePerTest, STORES } from '../testing';
 
 const [, sqlite] = STORES[0];
 const NEAR = '/geophp/receive-geo.php';

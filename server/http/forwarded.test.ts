@@ -2,7 +2,7 @@
  * Whom the rate limit counts: the sender, unless it is a trusted proxy, whose X-Forwarded-For then
  * names the client. With one submission a minute, a second from the same client gets 429.
  */
-import { appHeaders, request, startTestService, storePerTest, STORES } from './testing';
+import { appHeaders, request, startTestService, storePerTest, STORES } from '../testing';
 
 const [, sqlite] = STORES[0];
 

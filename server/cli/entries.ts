@@ -4,10 +4,10 @@
  */
 import { existsSync } from 'node:fs';
 
-import { ConfigError, loadConfig, type Env } from './config';
-import { openStore, storeDescription } from './storage';
-import type { EntryStore, StoredEntry } from './store';
-import { BadRequest, DEFAULT_LIMIT, MAX_LIMIT, parseNearestQuery } from './validate';
+import { ConfigError, loadConfig, type Env } from '../config';
+import { openStore, storeDescription } from '../store/storage';
+import type { EntryStore, StoredEntry } from '../store/entryStore';
+import { BadRequest, DEFAULT_LIMIT, MAX_LIMIT, parseNearestQuery } from '../http/validate';
 
 export const USAGE = `usage: npm run entries -- COMMAND
   show ID           the entry with this id

@@ -5,7 +5,7 @@
  */
 import { createHmac } from 'node:crypto';
 
-import type { Config } from './config';
+import type { Config } from '../config';
 
 export interface HitCount {
   /** Hits of the key in its current window, this one included. */

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { chooseCoding, IMMUTABLE, REVALIDATE } from './plugins/web';
-import type { EntryStore } from './store';
-import { appHeaders, request, startTestService, STORES, tempDir, type Answer, type TestService } from './testing';
+import type { EntryStore } from '../store/entryStore';
+import { appHeaders, request, startTestService, STORES, tempDir, type Answer, type TestService } from '../testing';
 
 const [, sqlite] = STORES[0];
 

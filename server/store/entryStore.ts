@@ -1,5 +1,5 @@
 import { haversineKm } from './geo';
-import type { HitCount } from './sharedRateLimit';
+import type { HitCount } from '../rateLimit/sharedRateLimit';
 
 /**
  * Storage of entries, as the routes see it. Every operation is asynchronous so that a store over a

@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { haversineKm } from './geo';
-import type { EntryStore, StoredEntry } from './store';
-import { STORES, TEST_DATABASE_URL, tempDir } from './testing';
-import { runEntries, type CommandResult } from './testing/entriesCommand';
+import { haversineKm } from '../store/geo';
+import type { EntryStore, StoredEntry } from '../store/entryStore';
+import { STORES, TEST_DATABASE_URL, tempDir } from '../testing';
+import { runEntries, type CommandResult } from '../testing/entriesCommand';
 
 jest.setTimeout(120_000);
 

@@ -1,8 +1,8 @@
 /** The rate limit on PostgreSQL: one count per client for all instances, forgotten soon after. */
 import { Pool } from 'pg';
 
-import { PgEntryStore } from './pgStore';
-import { appHeaders, request, startTestService, STORES, TEST_DATABASE_URL, tempDir, type TestService } from './testing';
+import { PgEntryStore } from '../store/pg/pgStore';
+import { appHeaders, request, startTestService, STORES, TEST_DATABASE_URL, tempDir, type TestService } from '../testing';
 
 jest.setTimeout(60_000);
 

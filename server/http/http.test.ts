@@ -1,9 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { haversineKm } from './geo';
-import type { EntryStore } from './store';
-import { appHeaders, KEY, request, startTestService, STORES, tempDir, type TestService } from './testing';
+import { haversineKm } from '../store/geo';
+import type { EntryStore } from '../store/entryStore';
+import { appHeaders, KEY, request, startTestService, STORES, tempDir, type TestService } from '../testing';
 
 const NEAR = '/geophp/receive-geo.php';
 const SUBMIT = '/geophp/submit-geo.php';

@@ -1,7 +1,7 @@
 /** /healthz for "the process answers", /readyz for "and its store does" (a balancer's two questions). */
 import type { FastifyInstance } from 'fastify';
 
-import type { EntryStore } from '../store';
+import type { EntryStore } from '../../store/entryStore';
 import type { Metrics } from '../metrics';
 import { ERROR_SCHEMA, serviceUnavailable } from './errors';
 import { refuseOtherMethods } from './methods';

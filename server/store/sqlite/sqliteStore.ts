@@ -4,9 +4,9 @@ import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 import { buildIndex, EntryIndex, type SharedIndex } from './entryIndex';
-import { haversineKm } from './geo';
+import { haversineKm } from '../geo';
 import { ReaderPool, startThread } from './readerPool';
-import { rankByDistance, StoreUnavailable, type EntryStore, type NearEntry, type NewEntry, type StoredEntry } from './store';
+import { rankByDistance, StoreUnavailable, type EntryStore, type NearEntry, type NewEntry, type StoredEntry } from '../entryStore';
 
 /** Schema steps; PRAGMA user_version counts how many have run. */
 const MIGRATIONS: string[] = [
