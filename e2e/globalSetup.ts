@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { buildWeb } from '../app/scripts/build-web';
+import { buildWeb } from '../app/scripts/buildWeb';
 import { endRun, publishRun, type Run } from './run';
 import { freeLoopbackPort } from '../scripts/freePort';
 

@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { buildWeb } from '../app/scripts/build-web';
+import { buildWeb } from '../app/scripts/buildWeb';
 import { button, entryRows, launchChromium, launchProfile, notice, pageErrors, positionLine, rowTexts, waitForActions, waitForRows, waitForText } from './browser';
 import { marienplatz, marienplatzLine, places } from './places';
 import { currentRun } from './run';

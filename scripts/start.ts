@@ -4,7 +4,7 @@
  */
 import { ConfigError, serviceUrl } from '../server/config';
 import { closeOnSignals, loadConfigOrExit, startService } from '../server/main';
-import { buildWeb } from '../app/scripts/build-web';
+import { buildWeb } from '../app/scripts/buildWeb';
 
 async function start(): Promise<void> {
   const config = loadConfigOrExit((settings) => {

@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { failureText } from './failure';
 import { GeoHomePage } from './home/GeoHomePage';
-import { AppIcon } from './home/icons';
+import { AppIcon } from './home/AppIcon';
 import { log } from './platform/log';
 import { registerLinkOpener, registerLocationService } from './platform/registry';
 import { registerServiceWorker } from './platform/serviceWorker';

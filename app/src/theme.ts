@@ -27,7 +27,7 @@ const sameNamedRoles = (Object.keys(schemeColors) as SchemeRole[]).filter(
 
 /**
  * The tonal-spot scheme from the seed in light brightness (worked out ahead by
- * scripts/make-theme.ts into src/themeScheme.ts), mapped onto the toolkit's colour roles.
+ * scripts/makeTheme.ts into src/themeScheme.ts), mapped onto the toolkit's colour roles.
  */
 export function makeTheme(): MD3Theme {
   const { surface, primary, onSurface, neutralVariantPaletteKeyColor } = schemeColors;

@@ -1,4 +1,4 @@
-// Written by scripts/make-theme.ts; src/themeScheme.test.ts checks it against the colour utilities.
+// Written by scripts/makeTheme.ts; src/themeScheme.test.ts checks it against the colour utilities.
 
 /** The seed of the app's colours: Material blue 500. */
 export const seedColor = 0xff2196f3;

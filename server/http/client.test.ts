@@ -6,7 +6,7 @@ import type { EntryStore } from '../store/entryStore';
 import { loadAsBuiltFor } from '../../app/src/testing/build';
 import { startTestService, STORES, tempDir, type TestService } from '../testing';
 
-type Query = typeof import('../../app/src/services/GeoService');
+type Query = typeof import('../../app/src/services/geoService');
 type Submission = typeof import('../../app/src/services/WPGeo_service');
 
 let tmp: ReturnType<typeof tempDir>;
@@ -17,7 +17,7 @@ let client: { GeoService: Query['GeoService']; submitGeo: Submission['submitGeo'
 /** Loads the client as a build against this service would be, with the log it writes to. */
 function loadClient(origin: string): typeof client {
   return loadAsBuiltFor(origin, () => ({
-    GeoService: jest.requireActual<Query>('../../app/src/services/GeoService').GeoService,
+    GeoService: jest.requireActual<Query>('../../app/src/services/geoService').GeoService,
     submitGeo: jest.requireActual<Submission>('../../app/src/services/WPGeo_service').submitGeo,
     baseUrl: jest.requireActual<typeof import('../../app/src/services/settings')>('../../app/src/services/settings').baseUrl,
   }));

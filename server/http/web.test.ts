@@ -22,7 +22,7 @@ let tmp: ReturnType<typeof tempDir>;
 let store: EntryStore;
 let svc: TestService;
 
-/** A web build as scripts/build-web.ts leaves it: each text file beside its .br and .gz. */
+/** A web build as scripts/buildWeb.ts leaves it: each text file beside its .br and .gz. */
 function writeBuild(dir: string): void {
   const files: [string, string | Buffer, boolean][] = [
     ['/index.html', INDEX, true],

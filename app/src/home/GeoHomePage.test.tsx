@@ -10,7 +10,7 @@ import { serviceOrigin } from '../services/settings';
 import { FakeLinkOpener } from '../testing/fakes';
 import { theme } from '../theme';
 import { GeoHomePage, GeoHomeView } from './GeoHomePage';
-import { _GeoHomePageState } from './GeoHomePageState';
+import { _GeoHomePageState } from './geoHomePageState';
 import { _openUrl } from './menuLinks';
 
 const munich = { latitude: 48.1371538, longitude: 11.5753822 };

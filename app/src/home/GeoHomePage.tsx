@@ -14,7 +14,7 @@ import { Appbar, Button, Divider, Icon, Snackbar, Text, useTheme } from 'react-n
 import type { GeoEntry } from '../models/geo_entry';
 import { EntryRow } from './EntryRow';
 import { positionLine } from './format';
-import { _GeoHomePageState } from './GeoHomePageState';
+import { _GeoHomePageState } from './geoHomePageState';
 import { InfoMenu } from './InfoMenu';
 import { NoteInput } from './NoteInput';
 import { columnPadding, useScreenFit } from './screenFit';

@@ -2,7 +2,7 @@ import { useCallback, useState } from 'react';
 import { Text as PlainText, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text, TextInput, useTheme } from 'react-native-paper';
 
-import type { TextController } from './store';
+import type { TextController } from './changeNotifier';
 import { useStore } from './useStore';
 
 const noteLabel = 'Deine Infos zu Sehenswürdigkeiten: ..';

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from './store';
+import { ChangeNotifier } from './changeNotifier';
 
 export interface Notice {
   readonly id: number;

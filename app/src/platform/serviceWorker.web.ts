@@ -1,7 +1,7 @@
 import { log } from './log';
 
 /**
- * The worker that the web build writes beside the page (scripts/build-web.ts): it keeps the app
+ * The worker that the web build writes beside the page (scripts/buildWeb.ts): it keeps the app
  * shell, so the app opens without a network. Development servers have none.
  */
 export function registerServiceWorker(): void {

@@ -1,6 +1,6 @@
 import { failureText } from '../failure';
 import { log } from '../platform/log';
-import { bodyText, numberText, sendRequest } from './conventions';
+import { bodyText, numberText, sendRequest } from './http';
 import { baseUrl } from './settings';
 
 /**

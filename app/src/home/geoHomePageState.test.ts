@@ -4,7 +4,7 @@ import { setLogSink } from '../platform/log';
 import { registerLocationService } from '../platform/registry';
 import { installNodeFetch, TestServer, type Answer, type ArrivedRequest } from '../testing/testServer';
 import { deferred, FakeLocationService } from '../testing/fakes';
-import type { _GeoHomePageState as State, stripNote as StripNote } from './GeoHomePageState';
+import type { _GeoHomePageState as State, stripNote as StripNote } from './geoHomePageState';
 
 // The service's address is a build setting read once; point it at this test's server first.
 const server = new TestServer();
@@ -27,7 +27,7 @@ beforeAll(async () => {
   await server.start();
   process.env.EXPO_PUBLIC_SERVICE_HOST = server.origin;
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  ({ _GeoHomePageState: GeoHomePageState, stripNote } = require('./GeoHomePageState'));
+  ({ _GeoHomePageState: GeoHomePageState, stripNote } = require('./geoHomePageState'));
 });
 afterAll(() => server.stop().catch(() => undefined));
 

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { AppException, failureText } from '../failure';
 import { GeoEntry } from '../models/geo_entry';
-import { GeoService } from './GeoService';
+import { GeoService } from './geoService';
 import { shippedApiKey } from './settings';
 import { closedPortUrl, TestServer, installNodeFetch } from '../testing/testServer';
 

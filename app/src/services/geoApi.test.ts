@@ -1,10 +1,10 @@
 /** @jest-environment node */
-import type { ScreenHandle } from './GeoApi';
+import type { ScreenHandle } from './geoApi';
 import { loadAsBuiltFor } from '../testing/build';
 import { closedPortUrl, TestServer, installNodeFetch } from '../testing/testServer';
 import { shippedApiKey } from './settings';
 
-type Api = typeof import('./GeoApi');
+type Api = typeof import('./geoApi');
 type Failure = typeof import('../failure');
 
 installNodeFetch();
@@ -20,7 +20,7 @@ interface Loaded {
 function loadFor(origin: string): Loaded {
   return loadAsBuiltFor(origin, () => {
     const { AppException, failureText } = jest.requireActual<Failure>('../failure');
-    return { api: new (jest.requireActual<Api>('./GeoApi').GeoApi)(), AppException, failureText };
+    return { api: new (jest.requireActual<Api>('./geoApi').GeoApi)(), AppException, failureText };
   });
 }
 

@@ -8,7 +8,7 @@ import {
   numberText,
   requestHeaders,
   sendRequest,
-} from './conventions';
+} from './http';
 import { closedPortUrl, TestServer, installNodeFetch } from '../testing/testServer';
 import { shippedApiKey as shippedKey } from './settings';
 

@@ -2,7 +2,7 @@ import { parse as parseJson, parseLosslessNumber } from 'lossless-json';
 
 import { AppException } from '../failure';
 import { GeoEntry } from '../models/geo_entry';
-import { bodyText, numberText, sendRequest } from './conventions';
+import { bodyText, numberText, sendRequest } from './http';
 
 /** Asks the entry service for the entries nearest to a position; lives for one query. */
 export class GeoService {

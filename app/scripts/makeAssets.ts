@@ -3,7 +3,7 @@
  *   assets/background.png  a map-like city motif, shown very faintly behind the home screen
  *   assets/logo.2.gif      the map-pin logo of the first menu entry
  *   public/icons/          the web app's icons (favicon, 192 and 512 px, a maskable 512 px)
- * Run: npx tsx scripts/make-assets.ts
+ * Run: npx tsx scripts/makeAssets.ts
  * The drawing is seeded, so every run writes the same files.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';

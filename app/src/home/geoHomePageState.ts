@@ -3,11 +3,11 @@ import { _ensurePositionPermissionAndGet } from '../location/ensurePosition';
 import type { GeoEntry } from '../models/geo_entry';
 import { log } from '../platform/log';
 import type { Position } from '../platform/location';
-import { GeoApi, type ScreenHandle } from '../services/GeoApi';
-import { GeoService } from '../services/GeoService';
+import { GeoApi, type ScreenHandle } from '../services/geoApi';
+import { GeoService } from '../services/geoService';
 import { baseUrl } from '../services/settings';
 import { NoticeQueue, defaultNoticeMs } from './notices';
-import { ChangeNotifier, TextController } from './store';
+import { ChangeNotifier, TextController } from './changeNotifier';
 
 // Exactly the white space the note loses at its ends; String#trim would keep U+0085.
 function isEdgeSpace(code: number): boolean {

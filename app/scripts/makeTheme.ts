@@ -3,7 +3,7 @@
  * brightness, as the colour utilities compute them. The app ships the colours rather than the
  * utilities (80 KB of script it would run once at start); src/themeScheme.test.ts checks the file
  * against the utilities, so it cannot drift from the seed.
- * Run: npx tsx scripts/make-theme.ts
+ * Run: npx tsx scripts/makeTheme.ts
  */
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -31,7 +31,7 @@ function main(): void {
   const file = path.resolve(__dirname, '..', 'src', 'themeScheme.ts');
   writeFileSync(
     file,
-    `// Written by scripts/make-theme.ts; src/themeScheme.test.ts checks it against the colour utilities.
+    `// Written by scripts/makeTheme.ts; src/themeScheme.test.ts checks it against the colour utilities.
 
 /** The seed of the app's colours: Material blue 500. */
 export const seedColor = ${hex(SEED)};
