@@ -9,9 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 
-import { SqliteEntryStore } from '../server/store/sqlite/sqliteStore';
 import { clusterMain } from './httpCluster';
-import { antipode, destination, EUROPE, europePoint, rng, seedPoints, seedStore } from './points';
+import { antipode, destination, EUROPE, europePoint, rng, seedFile, seedPoints } from './points';
 import { benchRequests, nearestRequest } from './requests';
 
 const SPREAD = Number(process.env.BENCH_SPREAD ?? 1_000_000);
@@ -58,9 +57,7 @@ async function main(): Promise<void> {
   const dbFile = path.join(dir, 'bench.sqlite');
   let child: ChildProcess | undefined;
   try {
-    const store = new SqliteEntryStore(dbFile);
-    seedStore(store, seedPoints(SPREAD, CLUSTERED));
-    await store.close();
+    await seedFile(dbFile, seedPoints(SPREAD, CLUSTERED));
     const service = await startService(dbFile);
     child = service.child;
     console.log(`service over ${SPREAD + CLUSTERED} entries, autocannon -c ${CONNECTIONS}, ${SECONDS} s each:`);
@@ -84,9 +81,7 @@ async function main(): Promise<void> {
 /** 300,000 entries in central Europe and nothing else: queries among them, then from the far side of the world. */
 async function farAway(dir: string, rand: () => number): Promise<ChildProcess> {
   const dbFile = path.join(dir, 'crowd.sqlite');
-  const store = new SqliteEntryStore(dbFile);
-  seedStore(store, Array.from({ length: 300_000 }, () => europePoint(rand)));
-  await store.close();
+  await seedFile(dbFile, Array.from({ length: 300_000 }, () => europePoint(rand)));
   const service = await startService(dbFile);
   console.log('service over 300000 entries in central Europe:');
   const ordinary = await drive('GET nearest-4 there', { url: service.url, requests: Array.from({ length: 5000 }, () => nearestRequest(europePoint(rand))) });

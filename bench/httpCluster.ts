@@ -11,6 +11,7 @@ import autocannon from 'autocannon';
 import { Pool } from 'pg';
 
 import { PgEntryStore } from '../server/store/pg/pgStore';
+import { pgSeeder } from '../server/testing/seed';
 import { haproxyBinary, haproxyConfig, instanceStates } from '../scripts/haproxy';
 import { freshSchema } from './pgNearest';
 import { seedPoints } from './points';
@@ -121,15 +122,17 @@ async function seed(url: string, schema: string): Promise<string> {
     await freshSchema(admin, schema);
     const u = new URL(url);
     u.searchParams.set('options', `-c search_path=${schema},public`);
-    const store = await PgEntryStore.open(u.toString(), 4);
+    // the store makes the schema; the rows go in beside it
+    await (await PgEntryStore.open(u.toString(), 1)).close();
     const t = Date.now();
     const points = seedPoints(SPREAD, CLUSTERED);
+    const seeder = pgSeeder(u.toString());
     try {
       for (let i = 0; i < points.length; i += 20_000) {
-        await store.addMany(points.slice(i, i + 20_000).map((p, j) => ({ text: `Eintrag ${i + j}`, ...p })));
+        await seeder.add(points.slice(i, i + 20_000).map((p, j) => ({ text: `Eintrag ${i + j}`, ...p })));
       }
     } finally {
-      await store.close();
+      await seeder.close();
     }
     await admin.query(`VACUUM ANALYZE ${schema}.entries`);
     console.log(`PostgreSQL: seeded ${points.length} entries in ${(Date.now() - t) / 1000} s`);

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
-import { readIndex } from '../server/store/sqlite/sqliteStore';
+import { readIndex } from '../server/store/sqlite/search';
 
 /** After a collection and a turn of the event loop, in which V8 frees the buffers collected. */
 async function memory(): Promise<{ anon: number; rss: number }> {

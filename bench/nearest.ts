@@ -10,11 +10,13 @@ import os from 'node:os';
 import path from 'node:path';
 import KDBush from 'kdbush';
 import { around } from 'geokdbush';
+import Database from 'better-sqlite3';
 
 import { SqliteEntryStore } from '../server/store/sqlite/sqliteStore';
 import { layouts } from './layouts';
 import { benchPostgres, type PgFigures } from './pgNearest';
-import { seedStore, type Point } from './points';
+import { seedFile, type Point } from './points';
+import { nearestByScan } from './scan';
 
 const SPREAD = Number(process.env.BENCH_SPREAD ?? 1_000_000);
 const CLUSTERED = Number(process.env.BENCH_CLUSTERED ?? 200_000);
@@ -48,9 +50,7 @@ async function main(): Promise<void> {
       const friendly = n === 0;
       console.log(`${layout.name}: ${points.length} entries, ${queries.length} queries`);
       const file = path.join(dir, `layout-${n}.sqlite`);
-      const seeding = new SqliteEntryStore(file);
-      seedStore(seeding, points);
-      await seeding.close();
+      await seedFile(file, points);
 
       if (friendly) {
         // a process of its own, so that nothing else of this one counts
@@ -67,6 +67,7 @@ async function main(): Promise<void> {
       }
       let t = Date.now();
       const store = new SqliteEntryStore(file);
+      const scanDb = new Database(file, { readonly: true });
       console.log(`  store opened, index built, in ${((Date.now() - t) / 1000).toFixed(2)} s`);
       t = Date.now();
       const kd = new KDBush(points.length);
@@ -77,7 +78,7 @@ async function main(): Promise<void> {
       const scanned = friendly ? SCAN_QUERIES : 3;
       for (const q of queries.slice(0, scanned)) {
         const a = store.nearestSync(q.lat, q.lng, K).map((e) => e.id);
-        const b = store.nearestByScan(q.lat, q.lng, K).map((e) => e.id);
+        const b = nearestByScan(scanDb, q.lat, q.lng, K).map((e) => e.id);
         if (a.join() !== b.join()) throw new Error(`index and scan differ at ${q.lat},${q.lng}: ${a} / ${b}`);
       }
 
@@ -102,7 +103,7 @@ async function main(): Promise<void> {
       console.log(`  geokdbush in memory   ${floor.toFixed(1)} µs/query`);
       if (friendly) {
         const scan = usPer(SCAN_QUERIES, () => {
-          for (const q of queries.slice(0, SCAN_QUERIES)) sink += store.nearestByScan(q.lat, q.lng, K).length;
+          for (const q of queries.slice(0, SCAN_QUERIES)) sink += nearestByScan(scanDb, q.lat, q.lng, K).length;
         });
         const [spreadIndex, spreadFloor] = best(queries.filter((_, i) => i % 2 === 0));
         const [crowdIndex, crowdFloor] = best(queries.filter((_, i) => i % 2 === 1));
@@ -118,6 +119,7 @@ async function main(): Promise<void> {
           sqlite: { answer: (q) => store.nearestSync(q.lat, q.lng, K), usPerQuery: index } });
       }
       rows.push(row);
+      scanDb.close();
       await store.close();
       rmSync(file, { force: true });
     }

@@ -4,8 +4,10 @@
  */
 import { Pool } from 'pg';
 
-import { MIGRATION_LOCK, nearestSql, PgEntryStore } from '../server/store/pg/pgStore';
+import { MIGRATION_LOCK } from '../server/store/pg/migrations';
+import { nearestSql, PgEntryStore } from '../server/store/pg/pgStore';
 import type { NearEntry } from '../server/store/entryStore';
+import { pgSeeder } from '../server/testing/seed';
 import type { Point } from './points';
 
 export interface PgBenchInput {
@@ -66,8 +68,13 @@ export async function benchPostgres(input: PgBenchInput): Promise<PgFigures> {
 
     index = await PgEntryStore.open(url(), { poolSize: CONCURRENCY, timeoutMs: 600_000 });
     let t = Date.now();
-    for (let i = 0; i < points.length; i += 20_000) {
-      await index.addMany(points.slice(i, i + 20_000).map((p, j) => ({ text: `Eintrag ${i + j}`, ...p })));
+    const seeder = pgSeeder(url());
+    try {
+      for (let i = 0; i < points.length; i += 20_000) {
+        await seeder.add(points.slice(i, i + 20_000).map((p, j) => ({ text: `Eintrag ${i + j}`, ...p })));
+      }
+    } finally {
+      await seeder.close();
     }
     await admin.query(`VACUUM ANALYZE ${schema}.entries`);
     await admin.query(`VACUUM ANALYZE ${schema}.entry_spots`);

@@ -1,5 +1,5 @@
 /** Seeded random positions for the benchmarks: spread over the sphere, or clustered at cities. */
-import type { SqliteEntryStore } from '../server/store/sqlite/sqliteStore';
+import { sqliteSeeder } from '../server/testing/seed';
 
 /** mulberry32: small, fast and the same on every run. */
 export function rng(seed: number): () => number {
@@ -54,9 +54,15 @@ export function seedPoints(spread: number, clustered: number): Point[] {
   return points;
 }
 
-export function seedStore(store: SqliteEntryStore, points: Point[]): void {
-  for (let i = 0; i < points.length; i += 50_000) {
-    store.addMany(points.slice(i, i + 50_000).map((p, j) => ({ text: `Eintrag ${i + j}`, ...p })));
+/** The points as entries `Eintrag 0`, `Eintrag 1`, ... in the SQLite file, made if it is not there. */
+export async function seedFile(file: string, points: Point[]): Promise<void> {
+  const seeder = sqliteSeeder(file);
+  try {
+    for (let i = 0; i < points.length; i += 50_000) {
+      await seeder.add(points.slice(i, i + 50_000).map((p, j) => ({ text: `Eintrag ${i + j}`, ...p })));
+    }
+  } finally {
+    await seeder.close();
   }
 }
 

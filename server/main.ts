@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './http/app';
 import { checkServiceConfig, ConfigError, loadConfig, serviceUrl, type Config } from './config';
 import { logOptions } from './http/logging';
-import { openStore, storeDescription } from './store/storage';
+import { openHitCounter, openStore, storeDescription } from './store/storage';
 import type { EntryStore } from './store/entryStore';
 
 export interface RunningService {
@@ -19,24 +19,27 @@ export interface RunningService {
  * for up to the grace period, then closes the connections still open; then commits what is
  * pending and closes the store.
  */
-async function stop(app: FastifyInstance, store: EntryStore, graceMs: number): Promise<void> {
+async function stop(app: FastifyInstance, store: EntryStore, counter: { close(): void } | null, graceMs: number): Promise<void> {
   app.stopping = true;
   const cut = setTimeout(() => app.server.closeAllConnections(), graceMs);
   try {
     await app.close();
   } finally {
     clearTimeout(cut);
+    counter?.close();
     await store.close();
   }
 }
 
 export async function startService(config: Config): Promise<RunningService> {
   const store = await openStore(config);
+  const counter = openHitCounter(store);
   let app: FastifyInstance;
   try {
-    app = await buildApp(config, store, { logger: logOptions({ format: config.logFormat }) });
+    app = await buildApp(config, store, { logger: logOptions({ format: config.logFormat }), counter });
     await app.listen({ host: config.host, port: config.port });
   } catch (e) {
+    counter?.close();
     await store.close();
     throw e;
   }
@@ -47,7 +50,7 @@ export async function startService(config: Config): Promise<RunningService> {
     app,
     store,
     url: serviceUrl(config.host, port),
-    close: () => (closing ??= stop(app, store, config.shutdownGraceMs)),
+    close: () => (closing ??= stop(app, store, counter, config.shutdownGraceMs)),
   };
 }
 

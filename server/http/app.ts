@@ -13,11 +13,14 @@ import { metricsPlugin } from './plugins/metrics';
 import { addAllMethods } from './plugins/methods';
 import { security } from './plugins/security';
 import { web } from './plugins/web';
+import type { HitCounter } from '../rateLimit/sharedRateLimit';
 import type { EntryStore } from '../store/entryStore';
 
 export interface AppOptions {
   /** Fastify's logger setting (see logOptions): no key, address, position or text in it. */
   logger?: FastifyServerOptions['logger'];
+  /** Where submissions are counted for the rate limit (see openHitCounter); by default in this process's memory. */
+  counter?: HitCounter | null;
 }
 
 declare module 'fastify' {
@@ -109,6 +112,7 @@ export async function buildApp(config: Config, store: EntryStore, options: AppOp
     rateLimitPerMinute: config.rateLimitPerMinute,
     rateKey: config.rateKey,
     store,
+    counter: options.counter ?? null,
     metrics,
   });
   await app.register(web, { webDir: config.webDir });

@@ -2,6 +2,7 @@
 import { Pool } from 'pg';
 
 import { PgEntryStore } from '../store/pg/pgStore';
+import { PgHitCounter } from '../store/pg/rateCounts';
 import { appHeaders, request, startTestService, STORES, TEST_DATABASE_URL, tempDir, type TestService } from '../testing';
 
 jest.setTimeout(60_000);
@@ -16,6 +17,7 @@ describePg('the rate limit over one PostgreSQL database', () => {
   let tmp: ReturnType<typeof tempDir>;
   let sql: Pool;
   const stores: PgEntryStore[] = [];
+  const counters: PgHitCounter[] = [];
   const services: TestService[] = [];
   // one clock for both instances, moved by the test instead of waiting
   let now = Date.now();
@@ -25,14 +27,18 @@ describePg('the rate limit over one PostgreSQL database', () => {
     const url = (await postgres!.env(tmp.dir)).DATABASE_URL;
     sql = new Pool({ connectionString: url, max: 1 });
     for (let i = 0; i < 2; i++) {
-      const store = await PgEntryStore.open(url, { poolSize: 2, clock: () => now, forgetEveryMs: 50 });
+      const store = await PgEntryStore.open(url, { poolSize: 2 });
       stores.push(store);
+      const counter = new PgHitCounter(store.pool, { clock: () => now, forgetEveryMs: 50 });
+      counters.push(counter);
       // as behind a balancer on this machine, which names the client in X-Forwarded-For
-      services.push(await startTestService(store, { ORTIVO_RATE_LIMIT: '5', ORTIVO_RATE_KEY: RATE_KEY, ORTIVO_TRUST_PROXY: '127.0.0.1' }));
+      const env = { ORTIVO_RATE_LIMIT: '5', ORTIVO_RATE_KEY: RATE_KEY, ORTIVO_TRUST_PROXY: '127.0.0.1' };
+      services.push(await startTestService(store, env, { counter }));
     }
   });
   afterEach(async () => {
     for (const svc of services.splice(0)) await svc.close();
+    for (const counter of counters.splice(0)) counter.close();
     for (const store of stores.splice(0)) await store.close();
     await sql.end();
     tmp.remove();

@@ -1,5 +1,4 @@
 import { haversineKm } from './geo';
-import type { HitCount } from '../rateLimit/sharedRateLimit';
 
 /**
  * Storage of entries, as the routes see it. Every operation is asynchronous so that a store over a
@@ -59,11 +58,6 @@ export interface EntryStore {
   ready(): Promise<void>;
   /** Finishes pending writes and releases the database. */
   close(): Promise<void>;
-  /**
-   * Counts a rate-limit hit for every instance over the same database (see HitCounter); absent
-   * where the database serves one instance, which then counts in its own memory.
-   */
-  hit?(key: Buffer, windowMs: number): Promise<HitCount>;
 }
 
 /**

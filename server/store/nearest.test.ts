@@ -5,6 +5,7 @@ import { EARTH_RADIUS_KM, haversineKm } from './geo';
 import { PgEntryStore } from './pg/pgStore';
 import { SqliteEntryStore } from './sqlite/sqliteStore';
 import { storePerTest, STORES, tempDir, type StoreKind } from '../testing';
+import { pgSeeder, sqliteSeeder } from '../testing/seed';
 import type { NewEntry } from './entryStore';
 
 jest.setTimeout(120_000);
@@ -286,19 +287,25 @@ async function countingStore(name: string, kind: StoreKind, dir: string) {
   const env = await kind.env(dir);
   if (name === 'postgresql') {
     const store = await PgEntryStore.open(env.DATABASE_URL, 2);
+    const seeder = pgSeeder(env.DATABASE_URL);
     return {
-      add: (list: NewEntry[]) => store.addMany(list),
+      add: (list: NewEntry[]) => seeder.add(list),
       cost: async (lat: number, lng: number, limit: number) => {
         await store.nearest(lat, lng, limit);
         return store.lastFetched;
       },
-      close: () => store.close(),
+      close: async () => {
+        await seeder.close();
+        await store.close();
+      },
     };
   }
   let store = new SqliteEntryStore(env.ORTIVO_DB);
   return {
     add: async (list: NewEntry[]) => {
-      store.addMany(list);
+      const seeder = sqliteSeeder(env.ORTIVO_DB);
+      await seeder.add(list);
+      await seeder.close();
       // opened again, so that the index is built from the file as at a start
       await store.close();
       store = new SqliteEntryStore(env.ORTIVO_DB);

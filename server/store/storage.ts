@@ -1,12 +1,24 @@
 /** Picks the store the settings name: PostgreSQL when DATABASE_URL is set, else the SQLite file. */
 import type { Config } from '../config';
-import { describeDatabase, PgEntryStore } from './pg/pgStore';
-import { SqliteEntryStore } from './sqlite/sqliteStore';
+import type { HitCounter } from '../rateLimit/sharedRateLimit';
 import type { EntryStore } from './entryStore';
+import { describeDatabase } from './pg/connection';
+import { PgEntryStore } from './pg/pgStore';
+import { PgHitCounter } from './pg/rateCounts';
+import { SqliteEntryStore } from './sqlite/sqliteStore';
 
 export async function openStore(config: Config): Promise<EntryStore> {
   if (config.databaseUrl !== null) return PgEntryStore.open(config.databaseUrl, { timeoutMs: config.dbTimeoutMs });
   return new SqliteEntryStore(config.dbFile, { readers: config.readers });
+}
+
+/**
+ * Where the rate limit counts submissions: in the database where instances can share one, so that
+ * behind n of them a client still gets the limit once; null where each instance counts in memory.
+ * The counter uses the store's connections; close it before the store.
+ */
+export function openHitCounter(store: EntryStore): PgHitCounter | null {
+  return store instanceof PgEntryStore ? new PgHitCounter(store.pool) : null;
 }
 
 /** Where the entries are kept, for the start message; never with a password. */

@@ -12,8 +12,9 @@ import { Pool } from 'pg';
 import { buildApp } from '../http/app';
 import { loadConfig, SHIPPED_API_KEY, type Config } from '../config';
 import { logOptions } from '../http/logging';
-import { MIGRATION_LOCK } from '../store/pg/pgStore';
-import { openStore } from '../store/storage';
+import { MIGRATION_LOCK } from '../store/pg/migrations';
+import type { HitCounter } from '../rateLimit/sharedRateLimit';
+import { openHitCounter, openStore } from '../store/storage';
 import type { EntryStore } from '../store/entryStore';
 
 export const KEY = SHIPPED_API_KEY;
@@ -159,9 +160,11 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+/** `counter`: where the rate limit counts; by default where the service would count over this store. */
 export async function startTestService(
   store: EntryStore,
   env: Record<string, string> = {},
+  options: { counter?: HitCounter } = {},
 ): Promise<TestService> {
   const config = loadConfig({
     HOST: '127.0.0.1',
@@ -181,11 +184,17 @@ export async function startTestService(
       cb();
     },
   });
-  const app = await buildApp(config, store, { logger: logOptions({ format: config.logFormat, stream }) });
+  const own = options.counter ? null : openHitCounter(store);
+  const counter = options.counter ?? own;
+  const app = await buildApp(config, store, { logger: logOptions({ format: config.logFormat, stream }), counter });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}`, app, store, config, logs, close: () => app.close() };
+  const close = async () => {
+    await app.close();
+    own?.close();
+  };
+  return { url: `http://127.0.0.1:${port}`, app, store, config, logs, close };
 }
 
 export interface Answer {

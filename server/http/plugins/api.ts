@@ -7,7 +7,7 @@ import rateLimit from '@fastify/rate-limit';
 
 import { rateLimitKey } from '../../rateLimit/clientAddress';
 import { ForgetfulStore } from '../../rateLimit/forgetfulStore';
-import { rateKeySecret, sharedRateLimitStore } from '../../rateLimit/sharedRateLimit';
+import { rateKeySecret, sharedRateLimitStore, type HitCounter } from '../../rateLimit/sharedRateLimit';
 import type { Metrics } from '../metrics';
 import type { EntryStore } from '../../store/entryStore';
 import { parseNearestQuery, parseSubmission } from '../validate';
@@ -22,6 +22,8 @@ export interface ApiOptions {
   /** Secret of the counts' keyed hash where the store counts them (ORTIVO_RATE_KEY). */
   rateKey: string | null;
   store: EntryStore;
+  /** Counts shared with other instances, or null to count in this process's memory. */
+  counter: HitCounter | null;
   metrics: Metrics;
 }
 
@@ -59,10 +61,7 @@ const ROUTES = [
 ] as const;
 
 export async function api(app: FastifyInstance, options: ApiOptions): Promise<void> {
-  const { store } = options;
-  // counted in the database where instances share one, so that behind n of them a client still
-  // gets the limit once
-  const counter = store.hit ? { hit: store.hit.bind(store) } : null;
+  const { store, counter } = options;
   const counts = counter ? sharedRateLimitStore(counter, rateKeySecret(options)) : ForgetfulStore;
   // by the address the client is reached at (see ORTIVO_TRUST_PROXY), an IPv6 client by its /64
   await app.register(rateLimit, { global: false, store: counts as never, keyGenerator: (req) => rateLimitKey(req.ip) });

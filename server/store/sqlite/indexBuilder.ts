@@ -2,7 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
-import { readIndex } from './sqliteStore';
+import { readIndex } from './search';
 
 const db = new Database((workerData as { file: string }).file, { readonly: true });
 try {

@@ -1,7 +1,8 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 
 import type { SharedIndex } from './entryIndex';
 import type { NearEntry } from '../entryStore';
+import { startThread } from './thread';
 
 interface Waiting {
   resolve: (hits: NearEntry[]) => void;
@@ -15,14 +16,6 @@ interface Reader {
 }
 
 type Answer = { id: number; numbers: Float64Array; texts: string[] } | { id: number; error: string };
-
-/** A thread running one of the service's modules (`./name.ts` beside this one). */
-export function startThread(module: string, workerData: unknown): Worker {
-  // the module is TypeScript: register tsx's loader in the thread before loading it
-  const bootstrap = `require(${JSON.stringify(require.resolve('tsx/cjs'))});
-    require(${JSON.stringify(require.resolve(module))});`;
-  return new Worker(bootstrap, { eval: true, workerData });
-}
 
 /**
  * Threads that each hold a read connection to the SQLite file and answer nearest queries, so that

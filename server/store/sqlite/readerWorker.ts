@@ -1,22 +1,23 @@
 /** A reader thread of ReaderPool: one read connection, nearest queries in, entries out. */
 import { parentPort, workerData } from 'node:worker_threads';
 
+import { openConnection } from './connection';
 import type { SharedIndex } from './entryIndex';
-import { SqliteEntryStore } from './sqliteStore';
+import { EntrySearch } from './search';
 
 const data = workerData as { file: string; index: SharedIndex };
-const store = new SqliteEntryStore(data.file, { readOnly: true, index: data.index });
+const search = new EntrySearch(openConnection(data.file, { readOnly: true }), data.index);
 
 type Message = { index: SharedIndex } | { id: number; lat: number; lng: number; limit: number };
 
 parentPort!.on('message', (m: Message) => {
   if ('index' in m) {
-    store.useIndex(m.index);
+    search.useIndex(m.index);
     return;
   }
   try {
     // numbers in one typed array and the texts apart: quicker to copy between threads than objects
-    const hits = store.nearestSync(m.lat, m.lng, m.limit);
+    const hits = search.nearest(m.lat, m.lng, m.limit);
     const numbers = new Float64Array(hits.length * 4);
     hits.forEach((h, i) => {
       numbers[i * 4] = h.id;

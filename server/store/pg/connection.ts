@@ -1,0 +1,86 @@
+/** The pool of connections every PostgreSQL part of the service goes through, and what its errors mean. */
+import { Pool } from 'pg';
+
+import { StoreUnavailable } from '../entryStore';
+
+/** postgresql://user@host:port/db, without the password, for messages. */
+export function describeDatabase(url: string): string {
+  try {
+    const u = new URL(url);
+    u.password = '';
+    u.search = '';
+    return u.toString();
+  } catch {
+    return 'the database named in DATABASE_URL';
+  }
+}
+
+/** The error with where it happened and, for missing extensions, what to do. */
+export function explain(e: unknown, url: string): Error {
+  const error = e as { message?: string; code?: string };
+  const message = `PostgreSQL ${describeDatabase(url)}: ${error.message ?? String(e)}`;
+  if (error.code === '42501' && /extension/i.test(message)) {
+    return new Error(
+      `${message}: the extensions cube and earthdistance are missing and this role may not create them; ` +
+        'a superuser can, once per database: CREATE EXTENSION cube; CREATE EXTENSION earthdistance;',
+    );
+  }
+  if (error.code === '58P01' || /extension control file/i.test(message)) {
+    return new Error(`${message}: install PostgreSQL's contrib modules (Debian: apt-get install postgresql-contrib)`);
+  }
+  return new Error(message);
+}
+
+/**
+ * Errors of reaching the database rather than of the statement: connection exceptions (08),
+ * operator intervention and timeouts (57), insufficient resources (53), a read-only server (25006),
+ * and the driver's own network failures and timeouts.
+ */
+export function unavailable(e: unknown): unknown {
+  const error = e as { code?: unknown; message?: unknown };
+  const code = typeof error.code === 'string' ? error.code : '';
+  const message = typeof error.message === 'string' ? error.message : '';
+  if (
+    /^(08|57|53)/.test(code) ||
+    code === '25006' ||
+    /^E(CONN|HOST|NET|PIPE|TIMEDOUT|AI_AGAIN)/.test(code) ||
+    /timeout|terminated|connection (error|ended)|Connection terminated/i.test(message)
+  ) {
+    return new StoreUnavailable(`PostgreSQL is not answering: ${message || code}`, { cause: e });
+  }
+  return e;
+}
+
+
+export interface PoolOptions {
+  /** Connections in the pool. */
+  poolSize?: number;
+  /**
+   * Longest wait for a connection, and for a statement (server side, and again on the client), so
+   * that a frozen database gives an error rather than a late answer.
+   */
+  timeoutMs?: number;
+}
+
+export function openPool(connectionString: string, options: PoolOptions = {}): Pool {
+  const timeoutMs = options.timeoutMs ?? 5_000;
+  const pool = new Pool({
+    connectionString,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: timeoutMs,
+    // the server cancels a slow statement; the client gives up a little later on one that never
+    // answers (a frozen or cut-off server), and the pool drops that connection
+    statement_timeout: timeoutMs,
+    query_timeout: timeoutMs + 1_000,
+    keepAlive: true,
+    // exact floats back, and commits that wait for the disk even where the server says otherwise
+    onConnect: async (client) => {
+      await client.query(
+        "SET extra_float_digits = 1; SELECT set_config('synchronous_commit', 'on', false) WHERE current_setting('synchronous_commit') = 'off'",
+      );
+    },
+  });
+  // a connection that breaks while idle must not end the process; the next query reconnects
+  pool.on('error', (e) => console.error(`PostgreSQL connection lost: ${e.message}`));
+  return pool;
+}

@@ -1,0 +1,61 @@
+/** Opening the SQLite file as every connection of the service does, and what its errors mean. */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+import { StoreUnavailable } from '../entryStore';
+import { migrate, MIGRATIONS } from './migrations';
+
+/** SQLite's codes for a file it cannot open, lock, read or write: conditions of the disk, not of the request. */
+const UNAVAILABLE_CODES = /^SQLITE_(READONLY|CANTOPEN|IOERR|FULL|BUSY|LOCKED|PERM|NOTADB|CORRUPT)/;
+
+/** The error as a StoreUnavailable where it is a condition of the file; other errors as they are. */
+export function unavailable(e: unknown): unknown {
+  if (e instanceof StoreUnavailable) return e;
+  const code = (e as { code?: unknown }).code;
+  return typeof code === 'string' && UNAVAILABLE_CODES.test(code)
+    ? new StoreUnavailable(`the SQLite file cannot be used: ${(e as Error).message}`, { cause: e })
+    : e;
+}
+
+/** Why a file could not be opened for writing, in words an operator can act on. */
+function cannotWrite(file: string, e: unknown): Error {
+  const message = e instanceof Error ? e.message : String(e);
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.test(code) || code === 'EACCES' || code === 'EROFS' || code === 'EPERM')) {
+    return new Error(
+      `the SQLite file ${file} cannot be written (${message}): the service must be able to write the file ` +
+        'and its folder, where SQLite keeps the -wal and -shm files beside it',
+    );
+  }
+  return e instanceof Error ? e : new Error(message);
+}
+
+/**
+ * A connection in WAL mode with synchronous=FULL, the schema brought up to date. `readOnly`: the
+ * connection of a reader thread, which creates no folder and writes nothing itself.
+ */
+export function openConnection(file: string, options: { readOnly?: boolean } = {}): Database.Database {
+  let db: Database.Database;
+  try {
+    if (file !== ':memory:' && !options.readOnly) mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    db = new Database(file);
+  } catch (e) {
+    throw cannotWrite(file, e);
+  }
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('cache_size = -65536');
+    // reads straight from the OS page cache, shared by the reader threads' connections
+    db.pragma('mmap_size = 1073741824');
+    migrate(db);
+    // SQLite opens a write-protected file quietly and fails each write later: write once now
+    if (!options.readOnly) db.pragma(`user_version = ${MIGRATIONS.length}`);
+  } catch (e) {
+    db.close();
+    throw cannotWrite(file, e);
+  }
+  return db;
+}
