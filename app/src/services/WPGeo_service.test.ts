@@ -1,32 +1,31 @@
 /** @jest-environment node */
-import { loadAsBuiltFor } from '../testing/build';
+import { setLogSink } from '../platform/log';
 import { closedPortUrl, TestServer, installNodeFetch } from '../testing/testServer';
-import { shippedApiKey as shippedKey } from './settings';
-
-type Submission = typeof import('./WPGeo_service');
+import { submitGeo as submit } from './WPGeo_service';
 
 installNodeFetch();
 
-/** Loads the module as a build with this service host would, with the log it writes to. */
-function loadFor(origin: string): { submitGeo: Submission['submitGeo']; lines: string[] } {
-  return loadAsBuiltFor(origin, () => ({ submitGeo: jest.requireActual<Submission>('./WPGeo_service').submitGeo }));
-}
-
+const key = 'Test-Key_of+this&suite';
 const server = new TestServer();
-let submitGeo: Submission['submitGeo'];
-let lines: string[];
+const submitGeo = (text: string, latitude: number, longitude: number) =>
+  submit(text, latitude, longitude, server.baseUrl, key);
+const lines: string[] = [];
+let restoreLog: () => void;
 beforeAll(async () => {
+  restoreLog = setLogSink((line) => lines.push(line));
   await server.start();
-  ({ submitGeo, lines } = loadFor(server.origin));
 });
-afterAll(() => server.stop());
+afterAll(async () => {
+  restoreLog();
+  await server.stop();
+});
 beforeEach(() => {
   server.clear();
   lines.length = 0;
   server.answer = { status: 200, headers: { 'Content-Type': 'text/html; charset=UTF-8' }, body: 'OK' };
 });
 afterEach(() => {
-  for (const line of lines) expect(line).not.toContain(shippedKey);
+  for (const line of lines) expect(line).not.toContain(key);
 });
 
 test('one POST of the compact body with the charset named, the byte count and the key', async () => {
@@ -37,7 +36,7 @@ test('one POST of the compact body with the charset named, the byte count and th
   expect(arrived.body.toString('utf8')).toBe('{"text":"Dom","lat":52.0,"lng":13.0}');
   expect(arrived.headers['content-type']).toBe('application/json; charset=utf-8');
   expect(arrived.headers['content-length']).toBe(String(arrived.body.length));
-  expect(arrived.headers['x-api-key']).toBe(shippedKey);
+  expect(arrived.headers['x-api-key']).toBe(key);
 });
 
 test.each([
@@ -98,11 +97,10 @@ test.each([
 });
 
 test('a closed port fails with the HTTP client’s own failure before anything is logged', async () => {
-  const closed = loadFor(await closedPortUrl());
-  await expect(closed.submitGeo('Dom', 52, 13)).rejects.toMatchObject({
+  await expect(submit('Dom', 52, 13, `${await closedPortUrl()}/geophp`, key)).rejects.toMatchObject({
     name: 'TypeError',
     message: 'fetch failed',
     cause: { code: 'ECONNREFUSED' },
   });
-  expect(closed.lines).toEqual([]);
+  expect(lines).toEqual([]);
 });

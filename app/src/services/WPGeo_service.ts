@@ -1,16 +1,23 @@
 import { failureText } from '../failure';
 import { log } from '../platform/log';
 import { bodyText, numberText, sendRequest } from './http';
-import { baseUrl } from './settings';
+import { apiKey as buildApiKey, baseUrl as buildBaseUrl } from './settings';
 
 /**
  * Stores a note at a position and delivers the service's status code, whatever it is. Fails
- * only on transport or when the body of an answer other than 200 cannot be read as text.
+ * only on transport or when the body of an answer other than 200 cannot be read as text. The
+ * service's address and key default to the build's, as for `GeoService`.
  */
-export async function submitGeo(text: string, latitude: number, longitude: number): Promise<number> {
+export async function submitGeo(
+  text: string,
+  latitude: number,
+  longitude: number,
+  baseUrl: string = buildBaseUrl,
+  apiKey: string = buildApiKey,
+): Promise<number> {
   // JSON.stringify escapes strings as needed; numbers must keep their own text form (52.0).
   const body = `{"text":${JSON.stringify(text)},"lat":${numberText(latitude)},"lng":${numberText(longitude)}}`;
-  const response = await sendRequest('POST', baseUrl + '/submit-geo.php', body);
+  const response = await sendRequest('POST', baseUrl + '/submit-geo.php', apiKey, body);
   let answer: string;
   try {
     answer = bodyText(response);

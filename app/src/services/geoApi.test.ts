@@ -1,28 +1,18 @@
 /** @jest-environment node */
-import type { ScreenHandle } from './geoApi';
-import { loadAsBuiltFor } from '../testing/build';
+import { AppException, failureText } from '../failure';
+import { setLogSink } from '../platform/log';
 import { closedPortUrl, TestServer, installNodeFetch } from '../testing/testServer';
-import { shippedApiKey } from './settings';
-
-type Api = typeof import('./geoApi');
-type Failure = typeof import('../failure');
+import { GeoApi, type ScreenHandle } from './geoApi';
 
 installNodeFetch();
 
-interface Loaded {
-  api: InstanceType<Api['GeoApi']>;
-  AppException: Failure['AppException'];
-  failureText: Failure['failureText'];
-  lines: string[];
-}
-
-/** Loads the facade as a build with this service host would, with the log it writes to. */
-function loadFor(origin: string): Loaded {
-  return loadAsBuiltFor(origin, () => {
-    const { AppException, failureText } = jest.requireActual<Failure>('../failure');
-    return { api: new (jest.requireActual<Api>('./geoApi').GeoApi)(), AppException, failureText };
-  });
-}
+const key = 'Test-Key_of+this&suite';
+const lines: string[] = [];
+let restoreLog: () => void;
+beforeAll(() => {
+  restoreLog = setLogSink((line) => lines.push(line));
+});
+afterAll(() => restoreLog());
 
 /** The home screen as the facade sees it: a flag and the notices it was asked to show. */
 class Screen implements ScreenHandle {
@@ -34,27 +24,28 @@ class Screen implements ScreenHandle {
 }
 
 const server = new TestServer();
-let loaded: Loaded;
+let api: GeoApi;
 beforeAll(async () => {
   await server.start();
-  loaded = loadFor(server.origin);
+  api = new GeoApi(server.baseUrl, key);
 });
 afterAll(() => server.stop());
 beforeEach(() => {
   server.clear();
   server.onRequest = undefined;
-  loaded.lines.length = 0;
+  lines.length = 0;
 });
 afterEach(() => {
-  for (const line of loaded.lines) expect(line).not.toContain(shippedApiKey);
+  for (const line of lines) expect(line).not.toContain(key);
 });
 
 test('a 200 answer is logged and its code shown for 3 seconds', async () => {
   server.answer = { status: 200, headers: { 'Content-Type': 'text/plain' }, body: 'gespeichert' };
   const screen = new Screen();
-  await expect(loaded.api.createEntry(screen, 'Dom', 52, 13)).resolves.toBeUndefined();
+  await expect(api.createEntry(screen, 'Dom', 52, 13)).resolves.toBeUndefined();
   expect(server.only.body.toString()).toBe('{"text":"Dom","lat":52.0,"lng":13.0}');
-  expect(loaded.lines).toEqual(['Beitrag erfolgreich gesendet: gespeichert', '--> Post returned <200>;']);
+  expect(server.only.headers['x-api-key']).toBe(key);
+  expect(lines).toEqual(['Beitrag erfolgreich gesendet: gespeichert', '--> Post returned <200>;']);
   expect(screen.notices).toEqual([['done: <200>.', 3000]]);
 });
 
@@ -66,10 +57,10 @@ test.each([
 ])('status %p is logged and shown, then fails so the note is kept', async (status, body) => {
   server.answer = { status, headers: { 'Content-Type': 'text/plain' }, body };
   const screen = new Screen();
-  const failure = await loaded.api.createEntry(screen, 'Dom', 52, 13).catch((caught: unknown) => caught);
-  expect(failure).toBeInstanceOf(loaded.AppException);
-  expect(loaded.failureText(failure)).toBe(`Exception: Fehler bei submitGeo: ${status}`);
-  expect(loaded.lines).toEqual([`Fehler: ${status} ${body ?? ''}`, `--> Post returned <${status}>;`]);
+  const failure = await api.createEntry(screen, 'Dom', 52, 13).catch((caught: unknown) => caught);
+  expect(failure).toBeInstanceOf(AppException);
+  expect(failureText(failure)).toBe(`Exception: Fehler bei submitGeo: ${status}`);
+  expect(lines).toEqual([`Fehler: ${status} ${body ?? ''}`, `--> Post returned <${status}>;`]);
   expect(screen.notices).toEqual([[`done: <${status}>.`, 3000]]);
 });
 
@@ -79,17 +70,17 @@ test.each([200, 500])('a screen gone when the answer %p arrives gets no notice, 
   server.onRequest = () => {
     screen.mounted = false;
   };
-  const done = loaded.api.createEntry(screen, 'Dom', 52, 13);
+  const done = api.createEntry(screen, 'Dom', 52, 13);
   await (status === 200 ? expect(done).resolves.toBeUndefined() : expect(done).rejects.toThrow('Fehler bei submitGeo: 500'));
-  expect(loaded.lines).toContain(`--> Post returned <${status}>;`);
+  expect(lines).toContain(`--> Post returned <${status}>;`);
   expect(screen.notices).toEqual([]);
 });
 
 test('a 200 whose body cannot be read is stored: the failure logged, the code shown, no failure', async () => {
   server.answer = { status: 200, headers: { 'Content-Type': 'application/json' }, body: Buffer.from([0xc3]) };
   const screen = new Screen();
-  await expect(loaded.api.createEntry(screen, 'Dom', 52, 13)).resolves.toBeUndefined();
-  expect(loaded.lines).toEqual([
+  await expect(api.createEntry(screen, 'Dom', 52, 13)).resolves.toBeUndefined();
+  expect(lines).toEqual([
     'Beitrag erfolgreich gesendet, Antwort nicht lesbar: TypeError: Invalid UTF-8 in response body: sequence cut off after 1 of 2 bytes at offset 0',
     '--> Post returned <200>;',
   ]);
@@ -99,17 +90,17 @@ test('a 200 whose body cannot be read is stored: the failure logged, the code sh
 test('an unreadable answer other than 200 passes through unchanged: no log line of its own, no notice', async () => {
   server.answer = { status: 500, headers: { 'Content-Type': 'application/json' }, body: Buffer.from([0xc3]) };
   const screen = new Screen();
-  await expect(loaded.api.createEntry(screen, 'Dom', 52, 13)).rejects.toThrow(/^Invalid UTF-8 in response body/);
-  expect(loaded.lines).toEqual([]);
+  await expect(api.createEntry(screen, 'Dom', 52, 13)).rejects.toThrow(/^Invalid UTF-8 in response body/);
+  expect(lines).toEqual([]);
   expect(screen.notices).toEqual([]);
 });
 
 test('a transport failure passes through unchanged: no log line, no notice', async () => {
-  const closed = loadFor(await closedPortUrl());
+  const closed = new GeoApi(`${await closedPortUrl()}/geophp`, key);
   const screen = new Screen();
-  const failure = await closed.api.createEntry(screen, 'Dom', 52, 13).catch((caught: unknown) => caught);
+  const failure = await closed.createEntry(screen, 'Dom', 52, 13).catch((caught: unknown) => caught);
   expect(failure).toMatchObject({ name: 'TypeError', message: 'fetch failed', cause: { code: 'ECONNREFUSED' } });
-  expect(closed.failureText(failure)).toBe('TypeError: fetch failed');
-  expect(closed.lines).toEqual([]);
+  expect(failureText(failure)).toBe('TypeError: fetch failed');
+  expect(lines).toEqual([]);
   expect(screen.notices).toEqual([]);
 });

@@ -3,10 +3,17 @@ import { parse as parseJson, parseLosslessNumber } from 'lossless-json';
 import { AppException } from '../failure';
 import { GeoEntry } from '../models/geo_entry';
 import { bodyText, numberText, sendRequest } from './http';
+import { apiKey as buildApiKey, baseUrl as buildBaseUrl } from './settings';
 
-/** Asks the entry service for the entries nearest to a position; lives for one query. */
+/**
+ * Asks the entry service for the entries nearest to a position; lives for one query. The service's
+ * address and key default to the build's, as for `submitGeo`.
+ */
 export class GeoService {
-  constructor(readonly baseUrl: string) {}
+  constructor(
+    readonly baseUrl: string = buildBaseUrl,
+    private readonly apiKey: string = buildApiKey,
+  ) {}
 
   /** The entries in the service's order, neither sorted nor cut; any failure ends the whole query. */
   async getNearest(latitude: number, longitude: number): Promise<GeoEntry[]> {
@@ -18,7 +25,7 @@ export class GeoService {
       numberText(longitude) +
       '&limit=' +
       4;
-    const response = await sendRequest('GET', url);
+    const response = await sendRequest('GET', url, this.apiKey);
     if (response.status !== 200) {
       throw new AppException('Fehler bei receiveGeo: ' + response.status + ' ' + bodyText(response));
     }

@@ -10,9 +10,10 @@ import {
   sendRequest,
 } from './http';
 import { closedPortUrl, TestServer, installNodeFetch } from '../testing/testServer';
-import { shippedApiKey as shippedKey } from './settings';
 
 installNodeFetch();
+
+const key = 'Test-Key_of+this&suite';
 
 describe('numberText', () => {
   test.each([
@@ -43,10 +44,10 @@ describe('numberText', () => {
   });
 });
 
-test('the two headers, in order, carry the shipped key', () => {
-  expect(requestHeaders()).toEqual([
+test('the two headers, in order, carry the given key', () => {
+  expect(requestHeaders(key)).toEqual([
     ['Content-Type', 'application/json'],
-    ['x-api-key', shippedKey],
+    ['x-api-key', key],
   ]);
 });
 
@@ -231,12 +232,12 @@ describe('one request against a loopback server', () => {
   beforeEach(() => server.clear());
 
   test('a GET sends the two headers and no body', async () => {
-    await sendRequest('GET', `${server.origin}/geophp/receive-geo.php?lat=1.0&lng=2.0&limit=4`);
+    await sendRequest('GET', `${server.origin}/geophp/receive-geo.php?lat=1.0&lng=2.0&limit=4`, key);
     const arrived = server.only;
     expect(arrived.method).toBe('GET');
     expect(arrived.url).toBe('/geophp/receive-geo.php?lat=1.0&lng=2.0&limit=4');
     expect(arrived.headers['content-type']).toBe('application/json');
-    expect(arrived.headers['x-api-key']).toBe(shippedKey);
+    expect(arrived.headers['x-api-key']).toBe(key);
     expect(arrived.headers['content-length'] ?? '0').toBe('0');
     expect(arrived.headers.cookie).toBeUndefined();
     expect(arrived.body).toHaveLength(0);
@@ -244,11 +245,11 @@ describe('one request against a loopback server', () => {
 
   test('a POST sends its text as UTF-8 with the charset named and the byte count', async () => {
     const body = '{"text":"Grüße"}';
-    await sendRequest('POST', `${server.origin}/geophp/submit-geo.php`, body);
+    await sendRequest('POST', `${server.origin}/geophp/submit-geo.php`, key, body);
     const arrived = server.only;
     expect(arrived.method).toBe('POST');
     expect(arrived.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(arrived.headers['x-api-key']).toBe(shippedKey);
+    expect(arrived.headers['x-api-key']).toBe(key);
     expect(arrived.body.equals(Buffer.from(body, 'utf8'))).toBe(true);
     expect(arrived.headers['content-length']).toBe(String(Buffer.byteLength(body, 'utf8')));
   });
@@ -256,7 +257,7 @@ describe('one request against a loopback server', () => {
   test('the answer gives status, headers by any case, and the whole body as bytes', async () => {
     const bytes = Buffer.alloc(300000, 0xab);
     server.answer = { status: 503, headers: { 'X-Thing': 'ja', 'Content-Type': 'text/plain' }, body: bytes };
-    const response = await sendRequest('GET', `${server.origin}/`);
+    const response = await sendRequest('GET', `${server.origin}/`, key);
     expect(response.status).toBe(503);
     expect(response.headers.get('x-thing')).toBe('ja');
     expect(response.headers.get('X-THING')).toBe('ja');
@@ -282,7 +283,7 @@ describe('one request against a loopback server', () => {
 
     test.each([301, 302, 303])('a POST answered %p is not made a GET: the redirect is the answer', async (status) => {
       redirecting(status);
-      const response = await sendRequest('POST', `${server.origin}/geophp/submit-geo.php`, '{"text":"Dom"}');
+      const response = await sendRequest('POST', `${server.origin}/geophp/submit-geo.php`, key, '{"text":"Dom"}');
       expect(response.status).toBe(status);
       expect(response.headers.get('location')).toBe(`${server.origin}/hop/1`);
       expect(bodyText(response)).toBe('weiter');
@@ -292,7 +293,7 @@ describe('one request against a loopback server', () => {
     test.each([307, 308])('a POST answered %p is sent again whole where it points', async (status) => {
       redirecting(status, 2);
       const body = '{"text":"Grüße"}';
-      const response = await sendRequest('POST', `${server.origin}/geophp/submit-geo.php`, body);
+      const response = await sendRequest('POST', `${server.origin}/geophp/submit-geo.php`, key, body);
       expect(response.status).toBe(200);
       expect(bodyText(response)).toBe('angekommen');
       expect(server.requests.map((request) => `${request.method} ${request.url}`)).toEqual([
@@ -303,13 +304,13 @@ describe('one request against a loopback server', () => {
       for (const request of server.requests) {
         expect(request.body.equals(Buffer.from(body, 'utf8'))).toBe(true);
         expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
-        expect(request.headers['x-api-key']).toBe(shippedKey);
+        expect(request.headers['x-api-key']).toBe(key);
       }
     });
 
     test('a POST follows five redirects in a row and takes the sixth as the answer', async () => {
       redirecting(307, 7);
-      const response = await sendRequest('POST', `${server.origin}/geophp/submit-geo.php`, '{}');
+      const response = await sendRequest('POST', `${server.origin}/geophp/submit-geo.php`, key, '{}');
       expect(response.status).toBe(307);
       expect(server.requests.map((request) => request.url)).toEqual([
         '/geophp/submit-geo.php',
@@ -323,7 +324,7 @@ describe('one request against a loopback server', () => {
 
     test('a GET follows a 302 as before', async () => {
       redirecting(302);
-      const response = await sendRequest('GET', `${server.origin}/geophp/receive-geo.php?lat=1.0&lng=2.0&limit=4`);
+      const response = await sendRequest('GET', `${server.origin}/geophp/receive-geo.php?lat=1.0&lng=2.0&limit=4`, key);
       expect(response.status).toBe(200);
       expect(server.requests.map((request) => `${request.method} ${request.url}`)).toEqual([
         'GET /geophp/receive-geo.php?lat=1.0&lng=2.0&limit=4',
@@ -343,7 +344,7 @@ describe('one request against a loopback server', () => {
     [undefined, allHighBytes, String.fromCharCode(...allHighBytes)],
   ])('a body sent as %p is read as its charset says', async (contentType, body, text) => {
     server.answer = { status: 200, headers: contentType ? { 'Content-Type': contentType } : {}, body };
-    const response = await sendRequest('GET', `${server.origin}/`);
+    const response = await sendRequest('GET', `${server.origin}/`, key);
     expect(response.headers.get('content-type')).toBe(contentType ?? null);
     expect(bodyText(response)).toBe(text);
   });
@@ -354,7 +355,7 @@ describe('one request against a loopback server', () => {
     ['text/plain;;', utf8('x'), /^Unreadable response: Content-Type "text\/plain;;"/],
   ])('a body sent as %p that cannot be read fails', async (contentType, body, message) => {
     server.answer = { status: 200, headers: { 'Content-Type': contentType }, body };
-    const response = await sendRequest('GET', `${server.origin}/`);
+    const response = await sendRequest('GET', `${server.origin}/`, key);
     expect(() => bodyText(response)).toThrow(message);
   });
 });
@@ -367,6 +368,6 @@ test('a closed port fails with the HTTP client’s own failure', async () => {
   );
   // Node's fetch lives in another realm, so its TypeError is matched by name.
   expect(own).toMatchObject({ name: 'TypeError', message: 'fetch failed' });
-  await expect(sendRequest('GET', url)).rejects.toMatchObject({ name: 'TypeError', message: 'fetch failed' });
-  await expect(sendRequest('GET', url)).rejects.toMatchObject({ cause: { code: 'ECONNREFUSED' } });
+  await expect(sendRequest('GET', url, key)).rejects.toMatchObject({ name: 'TypeError', message: 'fetch failed' });
+  await expect(sendRequest('GET', url, key)).rejects.toMatchObject({ cause: { code: 'ECONNREFUSED' } });
 });

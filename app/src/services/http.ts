@@ -5,7 +5,6 @@
 import { parse as parseMediaType } from 'content-type';
 
 import { AppException } from '../failure';
-import { apiKey } from './settings';
 
 /**
  * Text form of a coordinate. `Number#toString` already gives the shortest round-trip digits and
@@ -19,7 +18,7 @@ export function numberText(value: number): string {
 }
 
 /** The two headers of every request, in this order. */
-export function requestHeaders(): [string, string][] {
+export function requestHeaders(apiKey: string): [string, string][] {
   return [
     ['Content-Type', 'application/json'],
     ['x-api-key', apiKey],
@@ -49,8 +48,13 @@ const redirectLimit = 5;
  * A POST follows only redirects that keep its method and body, at most five in a row; any other
  * redirect is the answer, so a GET at its end can never pass for a stored note.
  */
-export async function sendRequest(method: 'GET' | 'POST', url: string, body?: string): Promise<ServiceResponse> {
-  const headers = requestHeaders();
+export async function sendRequest(
+  method: 'GET' | 'POST',
+  url: string,
+  apiKey: string,
+  body?: string,
+): Promise<ServiceResponse> {
+  const headers = requestHeaders(apiKey);
   if (body !== undefined) headers[0] = ['Content-Type', 'application/json; charset=utf-8'];
   let target = url;
   let response: Response;
