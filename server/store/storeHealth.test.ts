@@ -1,10 +1,11 @@
 /**
  * A store that cannot write: the service refuses to start on it; and a store that stops answering
  * under a running service: 503 from /readyz and from submissions, never a 200, and 200 again once
- * it is back, without a restart.
+ * it is back, without a restart; a file that fails under a reader thread: 503 as on the main one.
  */
-import { chmodSync, mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, fstatSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 
 import { PgEntryStore } from './pg/pgStore';
 import { SqliteEntryStore } from './sqlite/sqliteStore';
@@ -109,6 +110,39 @@ describe('a SQLite store that cannot write', () => {
     } finally {
       service.child.kill('SIGKILL');
       await service.exited;
+    }
+  });
+});
+
+describe('a SQLite file that fails under the reader threads', () => {
+  test('a query that a reader cannot answer from the file gets 503, not 500', async () => {
+    const file = path.join(tmp.dir, 'entries.sqlite');
+    const store = new SqliteEntryStore(file, { readers: 1 });
+    const svc = await startTestService(store);
+    try {
+      for (let i = 0; i < 50; i++) expect((await submit(svc.url, i)).status).toBe(200);
+      const near = () => request(`${svc.url}/geophp/receive-geo.php?lat=1&lng=2`, { headers: appHeaders() });
+      expect((await near()).status).toBe(200);
+
+      // every entry into the file itself, then every page but the first zeroed: the reader's next
+      // read of the table meets a page SQLite calls corrupt (SQLITE_CORRUPT)
+      const db = new Database(file);
+      const pageSize = db.pragma('page_size', { simple: true }) as number;
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      db.close();
+      const fd = openSync(file, 'r+');
+      try {
+        writeSync(fd, Buffer.alloc(fstatSync(fd).size - pageSize), 0, undefined, pageSize);
+      } finally {
+        closeSync(fd);
+      }
+
+      const answer = await near();
+      expect([answer.status, answer.json()]).toEqual([503, { error: 'the entry store is not answering, try again later' }]);
+      expect(answer.headers['retry-after']).toBe('5');
+    } finally {
+      await svc.close();
+      await store.close();
     }
   });
 });

@@ -2,7 +2,7 @@ import type { Worker } from 'node:worker_threads';
 
 import type { SharedIndex } from './entryIndex';
 import type { NearEntry } from '../entryStore';
-import { startThread } from './thread';
+import { fromKind, startThread, type ErrorKind } from './thread';
 
 interface Waiting {
   resolve: (hits: NearEntry[]) => void;
@@ -15,7 +15,7 @@ interface Reader {
   alive: boolean;
 }
 
-type Answer = { id: number; numbers: Float64Array; texts: string[] } | { id: number; error: string };
+type Answer = { id: number; numbers: Float64Array; texts: string[] } | { id: number; error: ErrorKind };
 
 /**
  * Threads that each hold a read connection to the SQLite file and answer nearest queries, so that
@@ -33,7 +33,7 @@ export class ReaderPool {
         const w = reader.waiting.get(answer.id);
         if (!w) return;
         reader.waiting.delete(answer.id);
-        if ('error' in answer) w.reject(new Error(answer.error));
+        if ('error' in answer) w.reject(fromKind(answer.error));
         else {
           const { numbers, texts } = answer;
           w.resolve(texts.map((text, i) => ({

@@ -4,6 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { openConnection } from './connection';
 import type { SharedIndex } from './entryIndex';
 import { EntrySearch } from './search';
+import { errorKind } from './thread';
 
 const data = workerData as { file: string; index: SharedIndex };
 const search = new EntrySearch(openConnection(data.file, { readOnly: true }), data.index);
@@ -27,6 +28,6 @@ parentPort!.on('message', (m: Message) => {
     });
     parentPort!.postMessage({ id: m.id, numbers, texts: hits.map((h) => h.text) }, [numbers.buffer]);
   } catch (e) {
-    parentPort!.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e) });
+    parentPort!.postMessage({ id: m.id, error: errorKind(e) });
   }
 });

@@ -7,3 +7,27 @@ export function startThread(module: string, workerData: unknown): Worker {
     require(${JSON.stringify(require.resolve(module))});`;
   return new Worker(bootstrap, { eval: true, workerData });
 }
+
+/**
+ * An error as it crosses between threads: its name and code with the message, so that the main
+ * thread can still tell a file it cannot use (503) from a fault (500).
+ */
+export interface ErrorKind {
+  name: string;
+  code?: string;
+  message: string;
+}
+
+export function errorKind(e: unknown): ErrorKind {
+  if (!(e instanceof Error)) return { name: 'Error', message: String(e) };
+  const code = (e as { code?: unknown }).code;
+  return { name: e.name, message: e.message, ...(typeof code === 'string' ? { code } : {}) };
+}
+
+/** The reader's error on this side, with its name and code (SQLite's SQLITE_BUSY and the like). */
+export function fromKind(kind: ErrorKind): Error {
+  const error = new Error(kind.message) as Error & { code?: string };
+  error.name = kind.name;
+  if (kind.code !== undefined) error.code = kind.code;
+  return error;
+}
