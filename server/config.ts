@@ -31,8 +31,10 @@ export interface Config {
   headersTimeoutMs: number;
   /** How long an idle keep-alive connection stays open, in ms. */
   keepAliveTimeoutMs: number;
-  /** Open connections at most; more are closed at once. */
+  /** Open connections at most; more are closed at once, but for a few that ask for health or readiness. */
   maxConnections: number;
+  /** Open connections at most from one client address (an IPv6 one by its /64); trusted proxies are exempt. */
+  maxConnectionsPerClient: number;
   /** On SIGTERM, how long running requests may take to answer before their connections are closed, in ms. */
   shutdownGraceMs: number;
   /** Longest wait for a PostgreSQL connection or statement, in ms. */
@@ -176,6 +178,10 @@ export function loadConfig(env: Env = process.env): Config {
     env, 'ORTIVO_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 3_600_000, 'the time an idle connection stays open in ms',
   );
   const maxConnections = wholeNumber(env, 'ORTIVO_MAX_CONNECTIONS', 1_000, 1, 1_000_000, 'the number of open connections');
+  const maxConnectionsPerClient = wholeNumber(
+    env, 'ORTIVO_MAX_CONNECTIONS_PER_CLIENT', Math.min(64, maxConnections), 1, maxConnections,
+    'the number of open connections from one address, at most ORTIVO_MAX_CONNECTIONS',
+  );
   const shutdownGraceMs = wholeNumber(
     env, 'ORTIVO_SHUTDOWN_GRACE_MS', 10_000, 0, 3_600_000, 'the time running requests get to answer on SIGTERM in ms',
   );
@@ -198,7 +204,8 @@ export function loadConfig(env: Env = process.env): Config {
   );
   return {
     host, port, dbFile, databaseUrl, apiKey, corsOrigins, rateLimitPerMinute, rateKey, webDir, readers, trustProxy,
-    requestTimeoutMs, headersTimeoutMs, keepAliveTimeoutMs, maxConnections, shutdownGraceMs, dbTimeoutMs, https,
+    requestTimeoutMs, headersTimeoutMs, keepAliveTimeoutMs, maxConnections, maxConnectionsPerClient,
+    shutdownGraceMs, dbTimeoutMs, https,
     metricsToken, logFormat, maxEventLoopDelayMs,
   };
 }

@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import underPressure from '@fastify/under-pressure';
 
 import { isLoopbackOrigin, type Config } from '../config';
+import { isReserveConnection, limitConnections } from './connections';
 import { createMetrics } from './metrics';
 import { api } from './plugins/api';
 import { BODY_LIMIT, errorHandling, frameworkError, serviceUnavailable } from './plugins/errors';
@@ -29,6 +30,8 @@ declare module 'fastify' {
     stopping: boolean;
   }
 }
+
+const HEALTH_ROUTES = new Set<string | undefined>(['/healthz', '/readyz']);
 
 /** A refusal that Node's parser makes before any route: the same short JSON as every other. */
 function clientError(error: NodeJS.ErrnoException, socket: import('node:stream').Duplex): void {
@@ -75,7 +78,11 @@ export async function buildApp(config: Config, store: EntryStore, options: AppOp
     clientErrorHandler: clientError,
     frameworkErrors: frameworkError,
   });
-  app.server.maxConnections = config.maxConnections;
+  limitConnections(app.server, {
+    maxConnections: config.maxConnections,
+    perClient: config.maxConnectionsPerClient,
+    trustProxy: config.trustProxy,
+  });
   app.decorate('stopping', false);
   addAllMethods(app);
 
@@ -83,9 +90,14 @@ export async function buildApp(config: Config, store: EntryStore, options: AppOp
   await app.register(errorHandling, { metrics });
   await app.register(metricsPlugin, { metrics, token: config.metricsToken });
   await app.register(security, { https: config.https });
-  app.addHook('onRequest', async (_req, reply) => {
-    if (!app.stopping) return;
-    return serviceUnavailable(reply.header('connection', 'close'), 'the service is shutting down, try again');
+  app.addHook('onRequest', async (req, reply) => {
+    if (app.stopping) {
+      return serviceUnavailable(reply.header('connection', 'close'), 'the service is shutting down, try again');
+    }
+    // let in past the cap so that a balancer hears how the instance is, and for nothing else
+    if (isReserveConnection(req.socket) && !HEALTH_ROUTES.has(req.routeOptions.url)) {
+      return serviceUnavailable(reply.header('connection', 'close'), 'the service has too many connections, try again later');
+    }
   });
   // the heap limit leaves room for what a request needs; the delay one is the setting
   await app.register(underPressure, {

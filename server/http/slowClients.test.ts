@@ -1,7 +1,9 @@
 /**
  * Clients that hold a connection without finishing their request: each is closed once its time is
- * up, and other clients are answered meanwhile. Short limits here, so that the closes come soon.
+ * up, one address holds no more than its share of connections, and other clients are answered
+ * meanwhile. Short limits here, so that the closes come soon, but for the attack of a thousand.
  */
+import http from 'node:http';
 import net from 'node:net';
 
 import type { EntryStore } from '../store/entryStore';
@@ -119,15 +121,133 @@ test('many slow clients at once: every one is closed, and a client is answered a
   expect(await sqlite.count(tmp.dir)).toBe(3);
 });
 
-test('beyond the connection cap a connection is closed at once; once the slow ones are gone, clients are answered again', async () => {
-  svc = await startTestService(store, { ...LIMITS, ORTIVO_MAX_CONNECTIONS: '10' });
-  const slow = await Promise.all(Array.from({ length: 10 }, () => slowClient(svc!.url, () => undefined)));
-  // wait until the server holds all ten, then one more is refused
-  await new Promise<void>((resolve) => {
-    const look = () => svc!.app.server.getConnections((_e, n) => (n >= 10 ? resolve() : setTimeout(look, 20)));
-    look();
+/** Waits until the server has taken or dropped `n` connections from `address`. */
+function serverSaw(server: import('node:http').Server, address: string, n: number): Promise<void> {
+  let seen = 0;
+  return new Promise((resolve) => {
+    const count = (socket?: net.Socket | { remoteAddress?: string }) => {
+      if (socket?.remoteAddress?.replace(/^::ffff:/, '') === address && ++seen === n) resolve();
+    };
+    server.on('connection', count);
+    server.on('drop', count);
   });
-  await expect(request(`${svc.url}/healthz`)).rejects.toThrow();
+}
+
+/** Sockets from one source address (Linux routes all of 127/8 to loopback), each opened as `act` says. */
+async function clientsFrom(url: string, localAddress: string, n: number): Promise<net.Socket[]> {
+  const { hostname, port } = new URL(url);
+  return Promise.all(
+    Array.from({ length: n }, () =>
+      new Promise<net.Socket>((resolve) => {
+        const socket = net.connect({ port: Number(port), host: hostname, localAddress }, () => resolve(socket));
+        socket.on('error', () => resolve(socket));
+        sockets.push(socket);
+      }),
+    ),
+  );
+}
+
+/** One request over a fresh connection from `localAddress`; the status, or 0 when refused or cut off. */
+function statusFrom(url: string, localAddress: string, options: { method?: string; body?: string } = {}): Promise<number> {
+  return new Promise((resolve) => {
+    const req = http.request(url, { method: options.method ?? 'GET', headers: appHeaders(), localAddress, agent: false, timeout: 10_000 }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+      res.on('error', () => resolve(0));
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(0));
+    req.end(options.body);
+  });
+}
+
+/** Whether each socket gets an answer to a request for /healthz, or is closed first. */
+function answered(socket: net.Socket): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (socket.destroyed) return resolve(false);
+    socket.on('data', (c: Buffer) => resolve(/^HTTP\/1\.1 200 /.test(c.toString())));
+    socket.on('close', () => resolve(false));
+    socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+  });
+}
+
+describe('one address with 1,000 slow connections', () => {
+  const ATTACKER = '127.0.0.1';
+  const OTHER = '127.0.0.2';
+  const head = submitHead(60_000);
+  const attacks: [string, (s: net.Socket) => () => void][] = [
+    ['each declaring a 60,000-byte body and sending a byte of it every 2 s', (s) => {
+      s.write(head);
+      return () => s.write('x');
+    }],
+    ['each dribbling its headers a byte every 2 s', (s) => {
+      let i = 0;
+      return () => i < head.length && s.write(head[i++]);
+    }],
+  ];
+
+  test.each(attacks)('%s: another address gets at least 95%% of its requests answered 200', async (_name, attack) => {
+    // the service's own limits, as it runs by default
+    svc = await startTestService(store, { ORTIVO_RATE_LIMIT: '1000' });
+    const url = svc.url;
+    const taken = serverSaw(svc.app.server, ATTACKER, 1000);
+    const drips = new Map<net.Socket, () => void>();
+    // an attacker opens again what the service closes, at its own pace
+    const open = async (n: number) => {
+      for (const socket of await clientsFrom(url, ATTACKER, n)) {
+        if (socket.destroyed) continue;
+        drips.set(socket, attack(socket));
+        socket.once('close', () => {
+          drips.delete(socket);
+          timers.push(setTimeout(() => void open(1), 2_000));
+        });
+      }
+    };
+    await open(1000);
+    timers.push(setInterval(() => {
+      for (const drip of drips.values()) drip();
+    }, 2_000));
+    await taken;
+
+    const statuses: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      const kind = i % 3;
+      statuses.push(
+        kind === 0
+          ? await statusFrom(`${url}/healthz`, OTHER)
+          : kind === 1
+            ? await statusFrom(`${url}/geophp/receive-geo.php?lat=1&lng=2`, OTHER)
+            : await statusFrom(`${url}/geophp/submit-geo.php`, OTHER, { method: 'POST', body: JSON.stringify({ text: `n${i}`, lat: 1, lng: 2 }) }),
+      );
+      await new Promise((r) => setTimeout(r, 150));
+    }
+    expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(0.95 * statuses.length);
+  });
+});
+
+test.each<[string, string, number]>([
+  ['an address beyond its limit is closed at once', '', 5],
+  ['a trusted proxy is exempt', '127.0.0.3', 20],
+  ['a trusted range is exempt', '127.0.0.0/30', 20],
+])('%s', async (_name, trust, held) => {
+  svc = await startTestService(store, { ORTIVO_MAX_CONNECTIONS_PER_CLIENT: '5', ...(trust ? { ORTIVO_TRUST_PROXY: trust } : {}) });
+  const seen = serverSaw(svc.app.server, '127.0.0.3', 20);
+  const clients = await clientsFrom(svc.url, '127.0.0.3', 20);
+  await seen;
+  const answers = await Promise.all(clients.map(answered));
+  expect(answers.filter(Boolean).length).toBe(held);
+  // another address has its own count
+  expect(await statusFrom(`${svc.url}/healthz`, '127.0.0.4')).toBe(200);
+});
+
+test('at the connection cap, health and readiness are answered and nothing else; once the slow ones are gone, everything again', async () => {
+  svc = await startTestService(store, { ...LIMITS, ORTIVO_MAX_CONNECTIONS: '10' });
+  const seen = serverSaw(svc.app.server, '127.0.0.1', 10);
+  const slow = await Promise.all(Array.from({ length: 10 }, () => slowClient(svc!.url, () => undefined)));
+  await seen;
+  const query = `${svc.url}/geophp/receive-geo.php?lat=1&lng=2`;
+  const past = await Promise.all([statusFrom(`${svc.url}/healthz`, '127.0.0.2'), statusFrom(`${svc.url}/readyz`, '127.0.0.3'), statusFrom(query, '127.0.0.4')]);
+  expect(past).toEqual([200, 200, 503]);
   await Promise.all(slow.map((s) => s.closed));
-  expect((await request(`${svc.url}/healthz`)).status).toBe(200);
+  expect(await statusFrom(query, '127.0.0.4')).toBe(200);
 });
