@@ -3,12 +3,12 @@
  * trivial route of the same server, then submissions. The service runs as its own process on a
  * loopback port, over a seeded SQLite file.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 
+import { startServiceProcess, type RunningServiceProcess } from '../server/testing/serviceProcess';
 import { clusterMain } from './httpCluster';
 import { antipode, destination, EUROPE, europePoint, rng, seedFile, seedPoints } from './points';
 import { benchRequests, nearestRequest } from './requests';
@@ -20,25 +20,9 @@ const CONNECTIONS = 100;
 /** One autocannon thread tops out near 12,000 requests/s here, below the server: use two. */
 const DRIVER_THREADS = Number(process.env.BENCH_DRIVER_THREADS ?? 2);
 
-function startService(dbFile: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: path.resolve(__dirname, '..'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORTIVO_DB: dbFile, ORTIVO_RATE_LIMIT: '1000000000' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) {
-        child.stdout!.removeAllListeners('data');
-        child.stdout!.resume(); // the request log is not needed
-        resolve({ child, url: m[1] });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`the service ended (${code}):\n${out}`)));
-  });
+/** The service over the file, its log in a file beside it that nothing here reads. */
+function startService(dbFile: string): Promise<RunningServiceProcess> {
+  return startServiceProcess({ env: { ORTIVO_DB: dbFile, ORTIVO_RATE_LIMIT: '1000000000' }, logFile: `${dbFile}.log` });
 }
 
 async function drive(title: string, options: autocannon.Options): Promise<number> {
@@ -55,11 +39,10 @@ async function drive(title: string, options: autocannon.Options): Promise<number
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'ortivo-bench-http-'));
   const dbFile = path.join(dir, 'bench.sqlite');
-  let child: ChildProcess | undefined;
+  let service: RunningServiceProcess | undefined;
   try {
     await seedFile(dbFile, seedPoints(SPREAD, CLUSTERED));
-    const service = await startService(dbFile);
-    child = service.child;
+    service = await startService(dbFile);
     console.log(`service over ${SPREAD + CLUSTERED} entries, autocannon -c ${CONNECTIONS}, ${SECONDS} s each:`);
 
     // requests made beforehand (driver threads take no functions): each connection runs through them
@@ -70,16 +53,16 @@ async function main(): Promise<void> {
     const submissions = await drive('POST submission', { url: service.url, requests: posts });
     console.log(`  nearest-4 / trivial     ${(nearest / trivial).toFixed(2)}   (goal: at least 0.7)`);
     console.log(`  submissions             ${submissions.toFixed(0)} per second, each answered after its commit`);
-    child.kill('SIGTERM');
-    child = await farAway(dir, rand);
+    await service.stop();
+    service = await farAway(dir, rand);
   } finally {
-    child?.kill('SIGTERM');
+    await service?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 /** 300,000 entries in central Europe and nothing else: queries among them, then from the far side of the world. */
-async function farAway(dir: string, rand: () => number): Promise<ChildProcess> {
+async function farAway(dir: string, rand: () => number): Promise<RunningServiceProcess> {
   const dbFile = path.join(dir, 'crowd.sqlite');
   await seedFile(dbFile, Array.from({ length: 300_000 }, () => europePoint(rand)));
   const service = await startService(dbFile);
@@ -90,7 +73,7 @@ async function farAway(dir: string, rand: () => number): Promise<ChildProcess> {
     requests: Array.from({ length: 5000 }, () => nearestRequest(destination(antipode(EUROPE), rand() * 1000, rand() * 360))),
   });
   console.log(`  far away / there        ${(far / ordinary).toFixed(2)}   (goal: at least 1, no slower)`);
-  return service.child;
+  return service;
 }
 
 // --cluster: through HAProxy in front of one and of two instances on PostgreSQL (httpCluster.ts)
