@@ -22,7 +22,9 @@ const DRIVER_THREADS = Number(process.env.BENCH_DRIVER_THREADS ?? 2);
 
 /** The service over the file, its log in a file beside it that nothing here reads. */
 function startService(dbFile: string): Promise<RunningServiceProcess> {
-  return startServiceProcess({ env: { ORTIVO_DB: dbFile, ORTIVO_RATE_LIMIT: '1000000000' }, logFile: `${dbFile}.log` });
+  // every connection of the driver comes from one address
+  const env = { ORTIVO_DB: dbFile, ORTIVO_RATE_LIMIT: '1000000000', ORTIVO_MAX_CONNECTIONS_PER_CLIENT: '1000' };
+  return startServiceProcess({ env, logFile: `${dbFile}.log` });
 }
 
 async function drive(title: string, options: autocannon.Options): Promise<number> {
