@@ -4,7 +4,7 @@
  * PostgreSQL (a throwaway cluster, or BENCH_DATABASE_URL) seeded with the same entries.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
@@ -16,7 +16,8 @@ import { haproxyBinary, haproxyConfig, instanceStates } from '../scripts/haproxy
 import { freshSchema } from './pgNearest';
 import { seedPoints } from './points';
 import { benchRequests } from './requests';
-import { freeLoopbackPort as freePort } from '../scripts/freePort';
+import { freeLoopbackPort as freePort } from '../server/testing/freePort';
+import { startServiceProcess, type ServiceProcess } from '../server/testing/serviceProcess';
 
 const ROOT = path.resolve(__dirname, '..');
 const SPREAD = Number(process.env.BENCH_SPREAD ?? 1_000_000);
@@ -34,8 +35,6 @@ async function waitFor(what: string, check: () => Promise<boolean>): Promise<voi
   }
   throw new Error(`${what}: not within 60 s`);
 }
-
-const answers = async (url: string) => (await fetch(url)).status === 200;
 
 /**
  * Fields of /proc/PID/stat after the command: [1] parent, [11] user and [12] system ticks, [13] and
@@ -164,28 +163,23 @@ export async function clusterMain(): Promise<void> {
   const schema = `ortivo_bench_http_${process.pid}`;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'ortivo-bench-cluster-'));
   const children: ChildProcess[] = [];
+  const instances: ServiceProcess[] = [];
   try {
     const databaseUrl = await seed(url, schema);
     const [portA, portB] = [await freePort(), await freePort()];
     for (const [name, port] of [['a', portA], ['b', portB]] as const) {
-      const out = openSync(path.join(dir, `instance-${port}.log`), 'a');
-      // node with tsx's loader: the pid is the instance's own
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-        cwd: ROOT,
+      const instance = await startServiceProcess({
         env: {
-          ...process.env,
           PORT: String(port),
-          HOST: '127.0.0.1',
           DATABASE_URL: databaseUrl,
           ORTIVO_RATE_KEY: 'bench-rate-key-of-this-run',
           ORTIVO_RATE_LIMIT: '1000000000',
           ORTIVO_TRUST_PROXY: '127.0.0.1',
         },
-        stdio: ['ignore', out, out],
-        });
-      children.push(child);
-      watched.push([name, child]);
-      await waitFor(`the instance on port ${port}`, () => answers(`http://127.0.0.1:${port}/healthz`));
+        logFile: path.join(dir, `instance-${port}.log`),
+      });
+      instances.push(instance);
+      watched.push([name, instance.child]);
     }
     // a balancer each for one and for two instances, the same configuration otherwise
     const balancers: Record<'one' | 'two', string> = { one: '', two: '' };
@@ -230,6 +224,7 @@ export async function clusterMain(): Promise<void> {
     console.log(`  submissions, two instances        ${best.two.submit.toFixed(0)} per second (${(best.two.submit / best.one.submit).toFixed(2)} × one)`);
   } finally {
     for (const child of children) child.kill('SIGTERM');
+    await Promise.all(instances.map((i) => i.stop()));
     await dropSchema(url, schema).catch(() => undefined);
     rmSync(dir, { recursive: true, force: true });
   }

@@ -18,7 +18,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/browser';
 import { buildWeb } from '../app/scripts/build-web';
 import { cacheControlFor } from '../server/http/plugins/web';
-import { freeLoopbackPort as freePort } from '../scripts/freePort';
+import { freeLoopbackPort as freePort } from '../server/testing/freePort';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 /** A phone on a middling mobile network. */

@@ -13,10 +13,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { haproxyBinary, haproxyConfig, instanceStates } from '../scripts/haproxy';
-import { freeLoopbackPort as freePort } from '../scripts/freePort';
-import { runPostgresProgram } from '../scripts/postgres';
+import { freeLoopbackPort as freePort } from '../server/testing/freePort';
+import { runPostgresProgram } from '../server/testing/postgresCluster';
+import { startServiceProcess, type ServiceProcess } from '../server/testing/serviceProcess';
 
-const ROOT = path.resolve(__dirname, '..');
 const KEY = 'cluster-test-api-key-7f3e1b';
 const RATE_KEY = 'cluster-test-rate-key-0c94d2a85e61';
 /** Submissions a minute per client: the burst sends three times as many from one client. */
@@ -133,8 +133,7 @@ class Database {
 }
 
 class Instance {
-  child: ChildProcess | undefined;
-  private exited: Promise<void> = Promise.resolve();
+  private service: ServiceProcess | undefined;
 
   constructor(
     readonly name: string,
@@ -143,16 +142,9 @@ class Instance {
     private readonly logFile: string,
   ) {}
 
-  start(): void {
-    const out = openSync(this.logFile, 'a');
-    // node with tsx's loader rather than the tsx wrapper: one process, whose pid is the one to kill
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
-      cwd: ROOT,
-      env: { ...process.env, ...this.env, PORT: String(this.port) },
-      stdio: ['ignore', out, out],
-    });
-    this.child = child;
-    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
+  /** Resolves once the instance listens and is ready. */
+  async start(): Promise<void> {
+    this.service = await startServiceProcess({ env: { ...this.env, PORT: String(this.port) }, logFile: this.logFile });
   }
 
   async ready(): Promise<boolean> {
@@ -160,11 +152,10 @@ class Instance {
   }
 
   async kill(signal: NodeJS.Signals): Promise<void> {
-    if (this.child && this.child.exitCode === null && this.child.signalCode === null) {
-      this.child.kill(signal);
-      await Promise.race([this.exited, sleep(10_000)]);
-      if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
-      await this.exited;
+    if (signal === 'SIGTERM') await this.service?.stop();
+    else {
+      this.service?.kill(signal);
+      await this.service?.exited;
     }
   }
 
@@ -240,10 +231,7 @@ async function main(): Promise<void> {
     instances.push(new Instance('a', portA, env, path.join(dir, 'a.log')), new Instance('b', portB, env, path.join(dir, 'b.log')));
     const [a, b] = instances;
     // one after the other: the first one migrates the empty database
-    for (const i of instances) {
-      i.start();
-      await waitFor(`instance ${i.name} ready`, () => i.ready());
-    }
+    for (const i of instances) await i.start();
 
     const cfg = path.join(dir, 'haproxy.cfg');
     writeFileSync(cfg, haproxyConfig({ front, stats, servers: [['a', portA], ['b', portB]], serverHeader: true }));
@@ -286,8 +274,7 @@ async function main(): Promise<void> {
     const killedAt = Date.now();
     await a.kill('SIGKILL');
     await sleep(2_000);
-    a.start();
-    await waitFor('instance a ready after its restart', () => a.ready());
+    await a.start();
     const aBack = await waitFor('HAProxy sees a up again', async () => (await instanceStates(stats)).a === 'UP');
     log(`killed a (SIGKILL), started it again: back in the balancer ${((Date.now() - killedAt) / 1000).toFixed(1)} s after the kill (${aBack} ms after ready)`);
 

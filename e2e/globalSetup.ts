@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import { buildWeb } from '../app/scripts/buildWeb';
 import { endRun, publishRun, type Run } from './run';
-import { freeLoopbackPort } from '../scripts/freePort';
+import { freeLoopbackPort } from '../server/testing/freePort';
 
 function buildApp(run: Run): Promise<void> {
   return buildWeb({

@@ -2,15 +2,13 @@
  * The entry service as a child process on the run's port, with a fresh SQLite file each start,
  * serving this run's web build at / and the API at /geophp.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
 
+import { startServiceProcess, type RunningServiceProcess } from '../server/testing/serviceProcess';
 import { currentRun, repoRoot, type Run } from './run';
-
-const entryPoint = path.join(repoRoot, 'server', 'main.ts');
 
 export interface NewNote {
   text: string;
@@ -55,31 +53,21 @@ function call(run: Run, method: 'GET' | 'POST', pathAndQuery: string, body?: str
 }
 
 export class EntryService {
-  private exited: Promise<void>;
-  private output = '';
-
   private constructor(
     readonly run: Run,
-    private readonly child: ChildProcess,
+    private readonly service: RunningServiceProcess,
     private readonly pidFile: string,
-  ) {
-    child.stdout?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
-    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
-  }
+  ) {}
 
   /** `webDir` and `apiKey` replace the run's build and key, as a new release of both would. */
   static async start(release: { webDir?: string; apiKey?: string } = {}): Promise<EntryService> {
     const run = { ...currentRun(), ...release };
     // Each test file has its own module state: a count would name the same file twice in a run.
     const dbFile = path.join(run.dir, `entries-${randomUUID()}.sqlite`);
-    // node with tsx's loader, not the tsx wrapper: one process, whose pid is the one to stop.
-    const child = spawn(process.execPath, ['--import', 'tsx', entryPoint], {
+    const service = await startServiceProcess({
       cwd: repoRoot,
       env: {
-        ...process.env,
         NODE_ENV: 'production',
-        HOST: '127.0.0.1',
         PORT: String(run.port),
         ORTIVO_DB: dbFile,
         ORTIVO_API_KEY: run.apiKey,
@@ -88,46 +76,14 @@ export class EntryService {
         // The tests seed through the API; the limit itself is the service's own tests' business.
         ORTIVO_RATE_LIMIT: '100000',
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const pidFile = path.join(run.pidDir, String(child.pid));
+    const pidFile = path.join(run.pidDir, String(service.pid));
     writeFileSync(pidFile, '');
-    // Should Jest end without its teardown, the service must not outlive it.
-    const orphaned = () => child.kill('SIGKILL');
-    process.once('exit', orphaned);
-    child.once('exit', () => process.removeListener('exit', orphaned));
-    const service = new EntryService(run, child, pidFile);
-    try {
-      await service.ready();
-    } catch (e) {
-      await service.stop();
-      throw e;
-    }
-    return service;
+    return new EntryService(run, service, pidFile);
   }
 
   get origin(): string {
     return this.run.origin;
-  }
-
-  /** Ready when the app's page is served; a service that dies on the way fails at once. */
-  private async ready(): Promise<void> {
-    let dead = false;
-    void this.exited.then(() => (dead = true));
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      if (dead) throw new Error(`the entry service ended at start:\n${this.output.slice(-3000)}`);
-      try {
-        const answer = await call(this.run, 'GET', '/');
-        if (answer.status === 200) return;
-        throw new Error(`GET / answered ${answer.status}: ${answer.body.slice(0, 300)}`);
-      } catch (e) {
-        // Node's own errors come from outside the test's realm: no instanceof.
-        if ((e as { code?: unknown } | null)?.code !== 'ECONNREFUSED') throw e;
-      }
-      if (Date.now() > deadline) throw new Error(`the entry service did not listen:\n${this.output.slice(-3000)}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
   }
 
   async seed(notes: readonly NewNote[]): Promise<void> {
@@ -146,12 +102,7 @@ export class EntryService {
 
   /** SIGTERM, then SIGKILL if it does not end; resolves once the process is gone. */
   async stop(): Promise<void> {
-    if (this.child.exitCode === null && this.child.signalCode === null) {
-      this.child.kill('SIGTERM');
-      const force = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
-      await this.exited;
-      clearTimeout(force);
-    }
+    await this.service.stop();
     rmSync(this.pidFile, { force: true });
   }
 }

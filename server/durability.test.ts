@@ -1,12 +1,12 @@
 import type { ChildProcess } from 'node:child_process';
 
-import { appHeaders, KEY, request, STORES, tempDir } from './testing';
-import { spawnService, type ChildService } from './testing/child';
+import { appHeaders, KEY, request, spawnService, STORES, tempDir } from './testing';
+import type { ServiceProcess } from './testing/serviceProcess';
 
 jest.setTimeout(60_000);
 
 /** The service processes of the running test; all they printed is looked through for secrets. */
-let started: ChildService[] = [];
+let started: ServiceProcess[] = [];
 const printed = () => started.map((s) => s.output()).join('');
 
 /** Starts the service as its own process, as `npm start` does, and waits for its URL. */

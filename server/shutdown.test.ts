@@ -5,8 +5,7 @@
  */
 import net from 'node:net';
 
-import { appHeaders, KEY, request, STORES, tempDir } from './testing';
-import { spawnService } from './testing/child';
+import { appHeaders, KEY, request, spawnService, STORES, tempDir } from './testing';
 
 jest.setTimeout(60_000);
 

@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { haversineKm } from '../store/geo';
-import type { EntryStore, StoredEntry } from '../store/entryStore';
-import { STORES, TEST_DATABASE_URL, tempDir } from '../testing';
+import type { StoredEntry } from '../store/entryStore';
+import { storePerTest, STORES, TEST_DATABASE_URL, tempDir } from '../testing';
 import { runEntries, type CommandResult } from '../testing/entriesCommand';
 
 jest.setTimeout(120_000);
@@ -38,15 +38,12 @@ async function runAll(env: Record<string, string>, list: string[][]): Promise<Co
 const line = (e: StoredEntry) => `${e.id}\t${e.lat}\t${e.lng}\t${JSON.stringify(e.text)}`;
 
 describe.each(STORES)('npm run entries over %s', (_name, kind) => {
-  let tmp: ReturnType<typeof tempDir>;
+  const t = storePerTest(kind);
   let env: Record<string, string>;
-  let store: EntryStore;
   let entries: StoredEntry[];
 
   beforeEach(async () => {
-    tmp = tempDir();
-    env = { ...(await kind.env(tmp.dir)), ORTIVO_API_KEY: OPERATOR_KEY, ORTIVO_RATE_KEY: RATE_KEY };
-    store = await kind.open(tmp.dir);
+    env = { ...(await kind.env(t.dir)), ORTIVO_API_KEY: OPERATOR_KEY, ORTIVO_RATE_KEY: RATE_KEY };
     const list = [
       { text: 'Brandenburger Tor "Quadriga"\nmit\tTab', lat: 52.5163, lng: 13.3777 },
       { text: 'Fernsehturm', lat: 52.5208, lng: 13.4094 },
@@ -54,11 +51,7 @@ describe.each(STORES)('npm run entries over %s', (_name, kind) => {
       { text: 'Kapstadt, Hafen', lat: -33.9036, lng: 18.4207 },
     ];
     entries = [];
-    for (const e of list) entries.push({ id: await store.addEntry(e), ...e });
-  });
-  afterEach(async () => {
-    await store.close();
-    tmp.remove();
+    for (const e of list) entries.push({ id: await t.store.addEntry(e), ...e });
   });
 
   test('show, near and delete, each with its output and exit code', async () => {
@@ -79,8 +72,8 @@ describe.each(STORES)('npm run entries over %s', (_name, kind) => {
     expect(nearCape.lines).toEqual([line(berg).replace('\t', `\t${km(berg, -33.95, 18.41)}\t`)]);
     expect(deleted).toMatchObject({ code: 0, lines: [`deleted ${line(turm)}`], stderr: '' });
 
-    expect(await store.getEntry(turm.id)).toBeNull();
-    for (const e of [tor, berg, hafen]) expect(await store.getEntry(e.id)).toEqual(e);
+    expect(await t.store.getEntry(turm.id)).toBeNull();
+    for (const e of [tor, berg, hafen]) expect(await t.store.getEntry(e.id)).toEqual(e);
     const after = await runAll(env, [
       ['show', String(turm.id)],
       ['delete', String(turm.id)],
@@ -123,7 +116,7 @@ describe.each(STORES)('npm run entries over %s', (_name, kind) => {
     for (const [i, r] of results.entries()) {
       if (cases[i][1] === 2) expect(r.stderr).toContain('usage: npm run entries -- COMMAND');
     }
-    for (const e of entries) expect(await store.getEntry(e.id)).toEqual(e);
+    for (const e of entries) expect(await t.store.getEntry(e.id)).toEqual(e);
 
     const help = await runEntries(env, ['help']);
     expect(help.code).toBe(0);

@@ -2,15 +2,12 @@
  * The app's own client (src/services) against this service on a loopback port: what the one sends
  * the other takes, and what the other answers the one reads.
  */
-import type { EntryStore } from '../store/entryStore';
 import { loadAsBuiltFor } from '../../app/src/testing/build';
-import { startTestService, STORES, tempDir, type TestService } from '../testing';
+import { startTestService, storePerTest, STORES, type TestService } from '../testing';
 
 type Query = typeof import('../../app/src/services/geoService');
 type Submission = typeof import('../../app/src/services/WPGeo_service');
 
-let tmp: ReturnType<typeof tempDir>;
-let store: EntryStore;
 let svc: TestService;
 let client: { GeoService: Query['GeoService']; submitGeo: Submission['submitGeo']; baseUrl: string; lines: string[] };
 
@@ -24,16 +21,10 @@ function loadClient(origin: string): typeof client {
 }
 
 describe.each(STORES)('the app\'s client and the service over %s', (_name, kind) => {
+  const t = storePerTest(kind);
   beforeEach(async () => {
-    tmp = tempDir();
-    store = await kind.open(tmp.dir);
-    svc = await startTestService(store);
+    svc = t.svc = await startTestService(t.store);
     client = loadClient(svc.url);
-  });
-  afterEach(async () => {
-    await svc.close();
-    await store.close();
-    tmp.remove();
   });
 
   test('the client builds its base URL on this service', () => {
@@ -67,7 +58,7 @@ describe.each(STORES)('the app\'s client and the service over %s', (_name, kind)
   test("the service's refusal reaches the app as a status and as a failure text", async () => {
     expect(await client.submitGeo('', 1, 2)).toBe(400);
     expect(client.lines).toEqual([expect.stringMatching(/^Fehler: 400 \{"error":"[^"]+"\}$/)]);
-    expect(await kind.count(tmp.dir)).toBe(0);
+    expect(await kind.count(t.dir)).toBe(0);
     await expect(new client.GeoService(`${svc.url}/geophp/nothing`).getNearest(1, 2)).rejects.toThrow(
       'Fehler bei receiveGeo: 404 {"error":"not found"}',
     );

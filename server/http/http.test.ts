@@ -3,29 +3,18 @@ import path from 'node:path';
 
 import { haversineKm } from '../store/geo';
 import type { EntryStore } from '../store/entryStore';
-import { appHeaders, KEY, request, startTestService, STORES, tempDir, type TestService } from '../testing';
+import { appHeaders, KEY, request, startTestService, storePerTest, STORES, type TestService } from '../testing';
 
 const NEAR = '/geophp/receive-geo.php';
 const SUBMIT = '/geophp/submit-geo.php';
 
 describe.each(STORES)('the service over %s', (_name, kind) => {
-  let tmp: ReturnType<typeof tempDir>;
-  let store: EntryStore;
+  const t = storePerTest(kind);
   let svc: TestService;
 
   async function start(env: Record<string, string> = {}) {
-    svc = await startTestService(store, env);
+    svc = t.svc = await startTestService(t.store, env);
   }
-
-  beforeEach(async () => {
-    tmp = tempDir();
-    store = await kind.open(tmp.dir);
-  });
-  afterEach(async () => {
-    await svc?.close();
-    await store.close();
-    tmp.remove();
-  });
 
   function submit(body: unknown, headers = appHeaders(KEY, 'application/json; charset=utf-8')) {
     return request(svc.url + SUBMIT, { method: 'POST', headers, body: typeof body === 'string' ? body : JSON.stringify(body) });
@@ -109,12 +98,12 @@ describe.each(STORES)('the service over %s', (_name, kind) => {
       const answer = await submit(body, appHeaders(KEY, contentType));
       expect(answer.status).toBe(status);
       expect(answer.json()).toEqual({ error: expect.any(String) });
-      expect(await kind.count(tmp.dir)).toBe(0);
+      expect(await kind.count(t.dir)).toBe(0);
     });
 
     test('a text of exactly 5000 characters (emoji count as one) is taken', async () => {
       expect((await submit({ ...ok, text: '😀'.repeat(5000) })).status).toBe(200);
-      expect(await kind.count(tmp.dir)).toBe(1);
+      expect(await kind.count(t.dir)).toBe(1);
     });
   });
 
@@ -163,7 +152,7 @@ describe.each(STORES)('the service over %s', (_name, kind) => {
         expect(answer.json()).toEqual({ error: expect.any(String) });
         expect(answer.text).not.toContain(KEY);
       }
-      expect(await kind.count(tmp.dir)).toBe(0);
+      expect(await kind.count(t.dir)).toBe(0);
     });
 
     test.each([
@@ -174,7 +163,7 @@ describe.each(STORES)('the service over %s', (_name, kind) => {
       const body = method === 'POST' ? JSON.stringify({ text: 'x', lat: 1, lng: 2 }) : undefined;
       const answer = await request(svc.url + url, { method, headers: { 'Content-Type': 'application/json' }, body });
       expect([401, 404]).toContain(answer.status);
-      expect(await kind.count(tmp.dir)).toBe(0);
+      expect(await kind.count(t.dir)).toBe(0);
     });
 
     test('the configured key replaces the shipped one', async () => {
@@ -213,7 +202,7 @@ describe.each(STORES)('the service over %s', (_name, kind) => {
       for (let i = 0; i < 5; i++) codes.push((await submit({ text: `n${i}`, lat: 1, lng: 2 })).status);
       expect(codes).toEqual([200, 200, 200, 429, 429]);
       expect((await submit({ text: 'x', lat: 1, lng: 2 })).json()).toEqual({ error: expect.any(String) });
-      expect(await kind.count(tmp.dir)).toBe(3);
+      expect(await kind.count(t.dir)).toBe(3);
       // queries are not limited
       expect((await request(`${svc.url}${NEAR}?lat=1&lng=2`, { headers: appHeaders() })).status).toBe(200);
     });
@@ -221,7 +210,7 @@ describe.each(STORES)('the service over %s', (_name, kind) => {
     test('a store that stops answering gives 503 with Retry-After, readiness too; liveness stays', async () => {
       await start();
       expect([(await request(`${svc.url}/readyz`)).status, (await request(`${svc.url}/readyz`)).json()]).toEqual([200, { status: 'ready' }]);
-      await store.close();
+      await t.store.close();
       const answer = await submit({ text: 'x', lat: 1, lng: 2 });
       expect([answer.status, answer.json()]).toEqual([503, { error: 'the entry store is not answering, try again later' }]);
       expect(answer.headers['retry-after']).toBe('5');
@@ -233,10 +222,10 @@ describe.each(STORES)('the service over %s', (_name, kind) => {
     });
 
     test('a store that fails otherwise answers 500 with a short JSON error', async () => {
-      const failing: EntryStore = Object.create(store, {
+      const failing: EntryStore = Object.create(t.store, {
         addEntry: { value: () => Promise.reject(new Error('no such table: entries')) },
       });
-      svc = await startTestService(failing);
+      svc = t.svc = await startTestService(failing);
       const answer = await submit({ text: 'x', lat: 1, lng: 2 });
       expect([answer.status, answer.json()]).toEqual([500, { error: 'internal error' }]);
     });
@@ -308,7 +297,7 @@ describe.each(STORES)('the service over %s', (_name, kind) => {
     });
 
     test('the web build is served at /, beside the API', async () => {
-      const web = path.join(tmp.dir, 'web');
+      const web = path.join(t.dir, 'web');
       mkdirSync(path.join(web, '_expo'), { recursive: true });
       writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Ortivo.</title>');
       writeFileSync(path.join(web, '_expo', 'app.js'), 'console.log(1)');

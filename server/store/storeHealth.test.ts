@@ -10,8 +10,8 @@ import Database from 'better-sqlite3';
 import { PgEntryStore } from './pg/pgStore';
 import { SqliteEntryStore } from './sqlite/sqliteStore';
 import type { EntryStore } from './entryStore';
-import { appHeaders, request, startTestService, STORES, TEST_DATABASE_URL, tempDir, type TestService } from '../testing';
-import { canDropPrivileges, giveAway, isRoot, spawnService } from '../testing/child';
+import { appHeaders, request, spawnService, startTestService, STORES, TEST_DATABASE_URL, tempDir, type TestService } from '../testing';
+import { canDropPrivileges, giveAway, isRoot } from '../testing/serviceProcess';
 import { POSTGRES_BIN, startCluster } from '../testing/postgresCluster';
 import { startTcpProxy } from '../testing/tcpProxy';
 

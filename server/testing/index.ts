@@ -15,6 +15,7 @@ import { logOptions } from '../http/logging';
 import { MIGRATION_LOCK } from '../store/pg/migrations';
 import type { HitCounter } from '../rateLimit/sharedRateLimit';
 import { openHitCounter, openStore } from '../store/storage';
+import { spawnServiceProcess, type ServiceProcess } from './serviceProcess';
 import type { EntryStore } from '../store/entryStore';
 
 export const KEY = SHIPPED_API_KEY;
@@ -148,6 +149,23 @@ export function storePerTest(kind: StoreKind): TestStore {
     tmp?.remove();
   });
   return t;
+}
+
+/**
+ * The service as its own process (see serviceProcess.ts) with the tests' key, a rate limit no test
+ * reaches unless it sets one, and JSON log lines, under the settings the test names.
+ */
+export function spawnService(env: Record<string, string>, options: { unprivileged?: boolean } = {}): ServiceProcess {
+  return spawnServiceProcess({
+    ...options,
+    env: {
+      ORTIVO_RATE_LIMIT: '1000000',
+      ORTIVO_API_KEY: KEY,
+      ORTIVO_RATE_KEY: 'rate-key-of-the-tests',
+      ORTIVO_LOG_FORMAT: 'json',
+      ...env,
+    },
+  });
 }
 
 export interface TestService {

@@ -7,9 +7,18 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import os from 'node:os';
 import path from 'node:path';
 
-import { isRoot } from './child';
-import { freeLoopbackPort as freePort } from '../../scripts/freePort';
-import { runPostgresProgram } from '../../scripts/postgres';
+import { freeLoopbackPort as freePort } from './freePort';
+import { isRoot } from './serviceProcess';
+
+/**
+ * Runs one of PostgreSQL's programs from `bin` for a test's cluster: as the postgres system user
+ * when we are root, since initdb and the server refuse to run as root. Throws with its output.
+ */
+export function runPostgresProgram(bin: string, program: string, args: string[]): void {
+  const asOwner = isRoot ? ['runuser', '-u', 'postgres', '--'] : [];
+  const [command, ...rest] = [...asOwner, path.join(bin, program), ...args];
+  execFileSync(command, rest, { stdio: 'pipe' });
+}
 
 function binDir(): string | undefined {
   const base = '/usr/lib/postgresql';
