@@ -35,6 +35,8 @@ export interface Config {
   maxConnections: number;
   /** Open connections at most from one client address (an IPv6 one by its /64); trusted proxies are exempt. */
   maxConnectionsPerClient: number;
+  /** Longest time from a request's headers to its answer, in ms; past it, 503 and the work stops. */
+  answerDeadlineMs: number;
   /** On SIGTERM, how long running requests may take to answer before their connections are closed, in ms. */
   shutdownGraceMs: number;
   /** Longest wait for a PostgreSQL connection or statement, in ms. */
@@ -182,6 +184,9 @@ export function loadConfig(env: Env = process.env): Config {
     env, 'ORTIVO_MAX_CONNECTIONS_PER_CLIENT', Math.min(64, maxConnections), 1, maxConnections,
     'the number of open connections from one address, at most ORTIVO_MAX_CONNECTIONS',
   );
+  const answerDeadlineMs = wholeNumber(
+    env, 'ORTIVO_ANSWER_DEADLINE_MS', 5_000, 100, 600_000, 'the time from a request to its answer in ms',
+  );
   const shutdownGraceMs = wholeNumber(
     env, 'ORTIVO_SHUTDOWN_GRACE_MS', 10_000, 0, 3_600_000, 'the time running requests get to answer on SIGTERM in ms',
   );
@@ -204,7 +209,7 @@ export function loadConfig(env: Env = process.env): Config {
   );
   return {
     host, port, dbFile, databaseUrl, apiKey, corsOrigins, rateLimitPerMinute, rateKey, webDir, readers, trustProxy,
-    requestTimeoutMs, headersTimeoutMs, keepAliveTimeoutMs, maxConnections, maxConnectionsPerClient,
+    requestTimeoutMs, headersTimeoutMs, keepAliveTimeoutMs, maxConnections, maxConnectionsPerClient, answerDeadlineMs,
     shutdownGraceMs, dbTimeoutMs, https,
     metricsToken, logFormat, maxEventLoopDelayMs,
   };

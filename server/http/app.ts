@@ -67,6 +67,9 @@ export async function buildApp(config: Config, store: EntryStore, options: AppOp
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
+    // from the headers to the answer; past it errorHandling answers 503 and request.signal aborts
+    // the store's work
+    handlerTimeout: config.answerDeadlineMs,
     http: {
       headersTimeout: config.headersTimeoutMs,
       requestTimeout: config.requestTimeoutMs,

@@ -76,6 +76,12 @@ export const errorHandling = fp(
   async (app: FastifyInstance, { metrics }: ErrorOptions) => {
     app.setErrorHandler((error: FastifyError, req, reply) => {
       if (error instanceof BadRequest) return reply.code(error.statusCode).send({ error: error.message });
+      if (error.code === 'FST_ERR_HANDLER_TIMEOUT') {
+        req.log.warn('answer past its deadline');
+        // a body still arriving would keep the connection for as long as it dribbles
+        if (!req.raw.complete) reply.header('connection', 'close');
+        return serviceUnavailable(reply, 'the answer took too long, try again later');
+      }
       if (error instanceof StoreUnavailable) {
         metrics.storeErrors.inc({ operation: operationOf(req.routeOptions.url) });
         req.log.warn({ reason: error.message }, 'store not answering');
