@@ -115,9 +115,10 @@ test.each(sizes)('%p x %p (%s): a 5000-character note leaves position, note, but
   await waitForActions(page, 'enabled');
 });
 
+const lines = (count: number) => Array.from({ length: count }, (_, i) => `Zeile ${i + 1}`).join('\n');
+
 test('the note is 3 lines of text high at least and 20 at most, its padding apart, and shrinks again', async () => {
   await page.setViewportSize({ width: 412, height: 915 });
-  const lines = (count: number) => Array.from({ length: count }, (_, i) => `Zeile ${i + 1}`).join('\n');
   const seen: [number, number, boolean][] = [];
   for (const count of [0, 1, 3, 4, 12, 20, 21, 30, 2]) {
     await noteInput(page).fill(lines(count));
@@ -151,5 +152,63 @@ test('the note is 3 lines of text high at least and 20 at most, its padding apar
     [30, 20, true],
     [2, 3, false],
   ]);
+  await noteInput(page).fill('');
+});
+
+test('a note that scrolls shows its text inside the outline only, below the label on the border', async () => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await noteInput(page).fill(lines(40));
+  await page.waitForFunction(() => {
+    const area = document.querySelector('[data-testid="note-input"]') as HTMLTextAreaElement;
+    return area.scrollHeight > area.clientHeight;
+  });
+  // Half a line scrolled away: the top line is cut, wherever the text is clipped.
+  await noteInput(page).evaluate((area) => (area.scrollTop = 12));
+  // The label moves onto the border in an animation of its own; measured once it stands still.
+  const labelPlace = (label: string) =>
+    page.evaluate(
+      (text) =>
+        new Promise<string>((resolve) =>
+          // After a frame, so that a moving label has moved since the last look.
+          requestAnimationFrame(() => {
+            const field = document.querySelector('[data-testid="note-input"]')!.parentElement!.parentElement!;
+            const leaves = Array.from(field.querySelectorAll('*')).filter((e) => e.childElementCount === 0 && e.textContent === text);
+            resolve(leaves.map((e) => JSON.stringify(e.getBoundingClientRect()) + getComputedStyle(e.parentElement!).opacity).join());
+          }),
+        ),
+      label,
+    );
+  for (let last = '', frames = 0; frames < 600; frames++) {
+    const now = await labelPlace('Deine Infos zu Sehenswürdigkeiten: ..');
+    if (now === last) break;
+    last = now;
+  }
+  const edges = await noteInput(page).evaluate((area, label) => {
+    const box = area.getBoundingClientRect();
+    const style = getComputedStyle(area);
+    // Scrolled text shows through the padding: the clip is the inside of the area's border.
+    const clipTop = box.top + parseFloat(style.borderTopWidth);
+    const clipBottom = box.bottom - parseFloat(style.borderBottomWidth);
+    const field = area.closest('[data-testid="note-input"]')!.parentElement!.parentElement!;
+    const outline = field.querySelector('[data-testid="text-input-outline"]')!;
+    const outlineBox = outline.getBoundingClientRect();
+    const outlineWidth = parseFloat(getComputedStyle(outline).borderTopWidth);
+    // The label on the border (the toolkit draws it twice, in the same place).
+    const labels = Array.from(field.querySelectorAll('*')).filter((e) => e.childElementCount === 0 && e.textContent === label);
+    return {
+      scrolled: area.scrollTop,
+      labels: labels.length,
+      clipTop,
+      clipBottom,
+      insideTop: outlineBox.top + outlineWidth,
+      insideBottom: outlineBox.bottom - outlineWidth,
+      labelBottom: Math.max(...labels.map((e) => e.getBoundingClientRect().bottom)),
+    };
+  }, 'Deine Infos zu Sehenswürdigkeiten: ..');
+  expect(edges.scrolled).toBe(12);
+  expect(edges.labels).toBeGreaterThan(0);
+  if (!(edges.clipTop >= edges.labelBottom && edges.clipTop >= edges.insideTop && edges.clipBottom <= edges.insideBottom)) {
+    throw new Error(`the scrolled text shows outside the outline's inside or under its label: ${JSON.stringify(edges)}`);
+  }
   await noteInput(page).fill('');
 });

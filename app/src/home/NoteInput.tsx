@@ -9,7 +9,10 @@ const noteLabel = 'Deine Infos zu Sehenswürdigkeiten: ..';
 const lineHeight = 24;
 export const noteMinLines = 3;
 const noteMaxLines = 20;
-/** Above and below the lines of text, inside the box. */
+/**
+ * Above and below the lines of text, inside the box. A margin of the text area, not its padding:
+ * scrolled text shows through a padding, and would run through the outline and under the label.
+ */
 const padding = 8;
 /** Room the outlined input keeps above its box for the label on the border. */
 const labelRoom = 8;
@@ -56,7 +59,7 @@ export function NoteInput({ controller }: { controller: TextController }) {
         value={text}
         onChangeText={controller.setText}
         style={styles.field}
-        contentStyle={[styles.lines, styles.padding]}
+        contentStyle={[styles.lines, styles.inset]}
       />
     </View>
   );
@@ -66,6 +69,6 @@ const styles = StyleSheet.create({
   note: { flexShrink: 1, minHeight: noteHeight(noteMinLines) },
   field: { flex: 1 },
   lines: { lineHeight },
-  padding: { paddingTop: padding, paddingBottom: padding },
+  inset: { paddingTop: 0, paddingBottom: 0, marginTop: padding, marginBottom: padding },
   copy: { position: 'absolute', top: 0, left: sideRoom, right: sideRoom, opacity: 0 },
 });
