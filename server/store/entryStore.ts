@@ -38,6 +38,14 @@ export class StoreUnavailable extends Error {
   }
 }
 
+/** A query's deadline passed before the store could answer it: 503, try later. */
+export class DeadlineExceeded extends StoreUnavailable {
+  constructor(message = 'the deadline of the query passed before it could be answered') {
+    super(message);
+    this.name = 'DeadlineExceeded';
+  }
+}
+
 export interface EntryStore {
   /** Stores the entry and resolves with its id only once the entry is durably committed. */
   addEntry(entry: NewEntry): Promise<number>;
@@ -51,9 +59,11 @@ export interface EntryStore {
   deleteEntry(id: number): Promise<boolean>;
   /**
    * The `limit` entries nearest to the position by great-circle distance, nearest first; entries at
-   * the same distance in ascending id. Exactly what a full scan would give.
+   * the same distance in ascending id. Exactly what a full scan would give. `deadline` (epoch ms,
+   * as Date.now()): a query still waiting for its turn then is dropped and rejects with
+   * DeadlineExceeded.
    */
-  nearest(lat: number, lng: number, limit: number): Promise<NearEntry[]>;
+  nearest(lat: number, lng: number, limit: number, deadline?: number): Promise<NearEntry[]>;
   /** Resolves while the store can read and write; rejects with StoreUnavailable when it cannot. */
   ready(): Promise<void>;
   /** Finishes pending writes and releases the database. */

@@ -1,9 +1,11 @@
 /**
- * An in-memory index of the stored entries for exact nearest-k queries: a static tree of boxes
- * over the entries' unit vectors, searched best first and held in SharedArrayBuffers so that every
- * reader thread searches the same copy, plus a small list of entries added since it was built,
- * which each thread keeps itself.
- * Entries on one spot share one point of the tree with their ids in ascending order, so a heap of
+ * An in-memory index of the stored entries for exact nearest-k queries, held in SharedArrayBuffers
+ * so that every reader thread searches the same copy. It is a set of static trees of boxes over
+ * the entries' unit vectors (levels), each searched best first, and a few small lists of the
+ * newest entries (deltas), searched one by one. The writing thread appends to the last delta;
+ * full deltas and small levels are merged into larger levels in the background (indexSet.ts), so
+ * that each entry is built into a new level a logarithmic number of times.
+ * Entries on one spot share one point of a tree with their ids in ascending order, so a heap of
  * them costs a query no more than k of them do.
  */
 import { EARTH_RADIUS_KM, haversineKm, unitVector } from '../geo';
@@ -12,7 +14,7 @@ import { EARTH_RADIUS_KM, haversineKm, unitVector } from '../geo';
 const LEAF = 8;
 const BRANCH = 8;
 
-/** The static part, as it is handed between threads (every array over a SharedArrayBuffer). */
+/** One static level, as it is handed between threads (every array over one SharedArrayBuffer). */
 export interface SharedIndex {
   /** Unit vectors of the points, x, y, z each, in tree order. */
   coords: Float64Array;
@@ -31,15 +33,93 @@ export interface SharedIndex {
   boxes: Float32Array;
   /** Where each level's nodes begin in boxes (in nodes), and the total at the end. */
   levels: Uint32Array;
-  /** Every entry with an id up to this one is in the static part, unless it was gone at the build. */
+  /** The highest id of the entries it was built from. */
   maxId: number;
 }
 
-function shared<T extends Float64Array | Float32Array | Uint32Array | Uint8Array>(
-  Kind: { new (buffer: SharedArrayBuffer): T; BYTES_PER_ELEMENT: number },
-  length: number,
-): T {
-  return new Kind(new SharedArrayBuffer(Math.max(1, length) * Kind.BYTES_PER_ELEMENT));
+/** The newest entries, appended by the writing thread while readers search them. */
+export interface SharedDelta {
+  /** [0]: entries held; stored after the entry itself, so that a reader only sees whole entries. */
+  count: Int32Array;
+  ids: Float64Array;
+  places: Float64Array;
+  coords: Float64Array;
+  dead: Uint8Array;
+}
+
+/** What one generation of the index holds; a search sees one view from start to end. */
+export interface IndexView {
+  gen: number;
+  levels: SharedIndex[];
+  /** Oldest first; only the last one still grows. */
+  deltas: SharedDelta[];
+  /** Every entry committed with an id up to this one is in the view, unless it was found gone. */
+  covers: number;
+}
+
+const align = (n: number) => Math.ceil(n / 8) * 8;
+
+function treeSizes(points: number): number[] {
+  const sizes: number[] = [];
+  for (let n = Math.ceil(points / LEAF); n > 0; n = n === 1 ? 0 : Math.ceil(n / BRANCH)) sizes.push(n);
+  return sizes;
+}
+
+/** Where each array of a level sits in its buffer, widest elements first so that all are aligned. */
+function levelLayout(count: number, points: number, wideIds: boolean) {
+  const sizes = treeSizes(points);
+  const nodes = sizes.reduce((a, b) => a + b, 0);
+  let at = 0;
+  const take = (bytes: number) => {
+    const start = at;
+    at = align(at + bytes);
+    return start;
+  };
+  const coords = take(24 * points), places = take(16 * points);
+  const ids = take((wideIds ? 8 : 4) * count);
+  const starts = take(4 * (points + 1)), boxes = take(24 * nodes), levels = take(4 * (sizes.length + 1));
+  const dead = take(count);
+  return { sizes, nodes, coords, places, ids, starts, boxes, levels, dead, bytes: Math.max(8, at) };
+}
+
+/** Bytes a level of `count` entries takes at most. */
+export function levelBytes(count: number): number {
+  return levelLayout(count, count, true).bytes;
+}
+
+/** Bytes a delta of `capacity` entries takes. */
+export function deltaBytes(capacity: number): number {
+  return 8 + 49 * capacity;
+}
+
+/** An empty delta over the given buffer (which may have held anything before). */
+export function makeDelta(buffer: SharedArrayBuffer, capacity: number): SharedDelta {
+  const delta = {
+    count: new Int32Array(buffer, 0, 1),
+    ids: new Float64Array(buffer, 8, capacity),
+    places: new Float64Array(buffer, 8 + 8 * capacity, 2 * capacity),
+    coords: new Float64Array(buffer, 8 + 24 * capacity, 3 * capacity),
+    dead: new Uint8Array(buffer, 8 + 48 * capacity, capacity),
+  };
+  Atomics.store(delta.count, 0, 0);
+  delta.dead.fill(0);
+  return delta;
+}
+
+/** Appends an entry newer than every one in the delta; false if it is full. */
+export function appendEntry(delta: SharedDelta, id: number, lat: number, lng: number): boolean {
+  const i = delta.count[0];
+  if (i === delta.ids.length) return false;
+  delta.ids[i] = id;
+  delta.places[2 * i] = lat;
+  delta.places[2 * i + 1] = lng;
+  const [x, y, z] = unitVector(lat, lng);
+  delta.coords[3 * i] = x;
+  delta.coords[3 * i + 1] = y;
+  delta.coords[3 * i + 2] = z;
+  delta.dead[i] = 0;
+  Atomics.store(delta.count, 0, i + 1);
+  return true;
 }
 
 const f32 = new Float32Array(1);
@@ -62,39 +142,59 @@ for (let v = 0; v < 1024; v++) {
 }
 
 /**
- * Builds the static part from the entries of one snapshot, in ascending id. The points are sorted
- * along a Z-order curve of their unit vectors (one native sort of 64-bit keys, each key with the
- * entry's number in its low bits) and packed into a tree bottom-up; entries on one spot then sit
- * next to each other in the order and become one point.
+ * Builds a static level from entries in any order, into `buffer` (at least levelBytes(count)
+ * bytes; a new one if none). The points are sorted along a Z-order curve of their unit vectors (one
+ * native sort of 64-bit keys, each key with the entry's number in its low bits) and packed into a
+ * tree bottom-up; entries on one spot then sit next to each other in the order and become one point.
  */
-export function buildIndex(entryIds: Float64Array, lat: Float64Array, lng: Float64Array): SharedIndex {
+export function buildIndex(
+  entryIds: Float64Array, lat: Float64Array, lng: Float64Array, buffer?: SharedArrayBuffer,
+): SharedIndex {
   const count = entryIds.length;
-  const maxId = count > 0 ? entryIds[count - 1] : 0;
+  let maxId = 0;
+  for (let i = 0; i < count; i++) if (entryIds[i] > maxId) maxId = entryIds[i];
   // x, y, z, lat, lng, id of each entry side by side: the gather into curve order then reads one
   // place in memory per entry, not four
   const records = new Float64Array(6 * count);
   const keys = new BigUint64Array(count);
   sortKeys(lat, lng, entryIds, records, keys);
   const { points, sorted, pointOf } = groupSpots(keys, lat, lng);
-  const coords = shared(Float64Array, 3 * points);
-  const places = shared(Float64Array, 2 * points);
-  const starts = shared(Uint32Array, points + 1);
-  const ids = maxId < 2 ** 32 ? shared(Uint32Array, count) : shared(Float64Array, count);
+  const wide = maxId >= 2 ** 32;
+  const at = levelLayout(count, points, wide);
+  const slab = buffer ?? new SharedArrayBuffer(at.bytes);
+  if (slab.byteLength < at.bytes) throw new Error(`a level of ${count} entries needs ${at.bytes} bytes`);
+  const coords = new Float64Array(slab, at.coords, 3 * points);
+  const places = new Float64Array(slab, at.places, 2 * points);
+  const starts = new Uint32Array(slab, at.starts, points + 1);
+  const ids = wide ? new Float64Array(slab, at.ids, count) : new Uint32Array(slab, at.ids, count);
+  const levels = new Uint32Array(slab, at.levels, at.sizes.length + 1);
+  const boxes = new Float32Array(slab, at.boxes, 6 * at.nodes);
+  const dead = new Uint8Array(slab, at.dead, count);
+  // a buffer used before holds anything
+  starts.fill(0);
+  dead.fill(0);
   fillPoints(sorted, pointOf, records, coords, places, starts, ids);
-  const { boxes, levels } = packTree(coords, points);
-  return { coords, places, starts, ids, dead: shared(Uint8Array, count), boxes, levels, maxId };
+  packTree(coords, points, at.sizes, levels, boxes);
+  return { coords, places, starts, ids, dead, boxes, levels, maxId };
 }
 
-/** Where an entry's number sits in its key: below 2^22 entries 42 bits of curve, else 30. */
-function numberBits(count: number): number {
-  return count <= 1 << 22 ? 22 : 32;
+/**
+ * How a sort key splits: the entry's number in its low `numberBits` bits, above them the curve,
+ * `axisBits` per axis. The number takes only as many bits as the count needs, so that a large
+ * index keeps a fine curve: a coarse one leaves each cell's entries in id order, spread over the
+ * cell, and every leaf's box as wide as the cell.
+ */
+function keyLayout(count: number): { numberBits: number; axisBits: number } {
+  const numberBits = Math.max(4, Math.ceil(Math.log2(count + 1)));
+  return { numberBits, axisBits: Math.min(20, Math.floor((64 - numberBits) / 3)) };
 }
 
 function sortKeys(lat: Float64Array, lng: Float64Array, entryIds: Float64Array, records: Float64Array, keys: BigUint64Array): void {
   const count = lat.length;
   const words = new Uint32Array(keys.buffer); // little-endian: low word first
-  const wide = numberBits(count) === 22;
-  const cells = wide ? 16384 : 1024;
+  const { numberBits: s, axisBits } = keyLayout(count);
+  const cells = 2 ** axisBits;
+  const lowMask = 2 ** (32 - s) - 1;
   for (let i = 0; i < count; i++) {
     const [x, y, z] = unitVector(lat[i], lng[i]);
     records[6 * i] = x;
@@ -106,15 +206,11 @@ function sortKeys(lat: Float64Array, lng: Float64Array, entryIds: Float64Array, 
     const qx = Math.min(cells - 1, Math.floor((x + 1) * (cells / 2)));
     const qy = Math.min(cells - 1, Math.floor((y + 1) * (cells / 2)));
     const qz = Math.min(cells - 1, Math.floor((z + 1) * (cells / 2)));
-    if (wide) {
-      const high = SPREAD[qx >> 7] | (SPREAD[qy >> 7] << 1) | (SPREAD[qz >> 7] << 2);
-      const low = SPREAD[qx & 127] | (SPREAD[qy & 127] << 1) | (SPREAD[qz & 127] << 2);
-      words[2 * i + 1] = ((high << 11) | (low >>> 10)) >>> 0;
-      words[2 * i] = (((low & 0x3ff) << 22) | i) >>> 0;
-    } else {
-      words[2 * i + 1] = (SPREAD[qx] | (SPREAD[qy] << 1) | (SPREAD[qz] << 2)) >>> 0;
-      words[2 * i] = i;
-    }
+    // the curve as 30 low bits from the axes' low 10 bits and the rest above them
+    const low = (SPREAD[qx & 1023] | (SPREAD[qy & 1023] << 1) | (SPREAD[qz & 1023] << 2)) >>> 0;
+    const high = (SPREAD[qx >>> 10] | (SPREAD[qy >>> 10] << 1) | (SPREAD[qz >>> 10] << 2)) >>> 0;
+    words[2 * i + 1] = ((high << (s - 2)) | (s === 32 ? 0 : low >>> (32 - s))) >>> 0;
+    words[2 * i] = (s === 32 ? i : ((low & lowMask) << s) | i) >>> 0;
   }
   keys.sort();
 }
@@ -126,7 +222,7 @@ function sortKeys(lat: Float64Array, lng: Float64Array, entryIds: Float64Array, 
 function groupSpots(keys: BigUint64Array, lat: Float64Array, lng: Float64Array) {
   const count = keys.length;
   const words = new Uint32Array(keys.buffer);
-  const bits = numberBits(count);
+  const bits = keyLayout(count).numberBits;
   const numberMask = bits === 32 ? 0xffffffff : (1 << bits) - 1;
   const latBits = new Uint32Array(lat.buffer);
   const lngBits = new Uint32Array(lng.buffer);
@@ -194,13 +290,21 @@ function fillPoints(
     }
     ids[fill[p]++] = records[r + 5];
   }
+  // the entries came in curve order, and in the order given within a spot: ids ascend in each
+  for (let p = 0; p < points; p++) {
+    const first = starts[p], end = starts[p + 1];
+    for (let s = first + 1; s < end; s++) {
+      if (ids[s] < ids[s - 1]) {
+        ids.subarray(first, end).sort();
+        break;
+      }
+    }
+  }
 }
 
 /** Leaves of LEAF consecutive points, then levels of BRANCH nodes each, up to one root. */
-function packTree(coords: Float64Array, points: number): { boxes: Float32Array; levels: Uint32Array } {
-  const sizes: number[] = [];
-  for (let n = Math.ceil(points / LEAF); n > 0; n = n === 1 ? 0 : Math.ceil(n / BRANCH)) sizes.push(n);
-  const levels = shared(Uint32Array, sizes.length + 1);
+function packTree(coords: Float64Array, points: number, sizes: number[], levels: Uint32Array, boxes: Float32Array): void {
+  levels[0] = 0;
   for (let i = 0; i < sizes.length; i++) levels[i + 1] = levels[i] + sizes[i];
   const total = levels[sizes.length];
   const box = new Float64Array(6 * total);
@@ -215,7 +319,12 @@ function packTree(coords: Float64Array, points: number): { boxes: Float32Array; 
       if (z < z0) z0 = z;
       if (z > z1) z1 = z;
     }
-    box.set([x0, y0, z0, x1, y1, z1], 6 * i);
+    box[6 * i] = x0;
+    box[6 * i + 1] = y0;
+    box[6 * i + 2] = z0;
+    box[6 * i + 3] = x1;
+    box[6 * i + 4] = y1;
+    box[6 * i + 5] = z1;
   }
   for (let level = 1; level < sizes.length; level++) {
     for (let i = 0; i < sizes[level]; i++) {
@@ -231,9 +340,7 @@ function packTree(coords: Float64Array, points: number): { boxes: Float32Array; 
       }
     }
   }
-  const boxes = shared(Float32Array, 6 * total);
   for (let i = 0; i < 6 * total; i++) boxes[i] = i % 6 < 3 ? down(box[i]) : up(box[i]);
-  return { boxes, levels };
 }
 
 /**
@@ -328,26 +435,35 @@ class Hits {
   }
 }
 
-/** A hit of the index: the entry's id, its distance and where it sits in the index. */
+/** The source of a hit: which level or delta of the view (as `source * SLOTS + slot`). */
+const SLOTS = 2 ** 32;
+
+/** A hit of the index: the entry's id, its distance and where it sits in the view. */
 export interface IndexHit {
   id: number;
   lat: number;
   lng: number;
   distanceKm: number;
-  /** >= 0: a slot of the static part; < 0: -1 - position in the list of new entries. */
+  /** The level (0 on) or delta (after the levels) and slot that hold it, for drop(). */
   ref: number;
 }
 
-/** One thread's view: the shared static part and the entries added since, with their search. */
+/** One search's fixed picture of the index: a view, and how much of each of its deltas it reads. */
+export interface Snapshot {
+  view: IndexView;
+  counts: Int32Array;
+  /** Every entry committed with an id up to this one is in the snapshot, unless found gone. */
+  covers: number;
+}
+
+/** An empty view, for a store that holds nothing yet. */
+export function emptyView(): IndexView {
+  return { gen: 0, levels: [], deltas: [], covers: 0 };
+}
+
+/** One thread's search over the views that the writing thread publishes. */
 export class EntryIndex {
-  private index: SharedIndex;
-  private points: number;
-  // entries newer than the static part, ascending id
-  private newCount = 0;
-  private newIds = new Float64Array(64);
-  private newPlaces = new Float64Array(128);
-  private newCoords = new Float64Array(192);
-  private newDead = new Uint8Array(64);
+  private view: IndexView;
   // search scratch: a binary heap of tree nodes by squared chord lower bound
   private heapKey = new Float64Array(256);
   private heapNode = new Int32Array(256);
@@ -356,90 +472,73 @@ export class EntryIndex {
   /** Entries whose distance the last search computed or looked at, and tree nodes it opened. */
   touched = 0;
 
-  constructor(index: SharedIndex) {
-    this.index = index;
-    this.points = index.starts.length - 1;
+  constructor(view: IndexView) {
+    this.view = view;
   }
 
-  get shared(): SharedIndex {
-    return this.index;
+  get current(): IndexView {
+    return this.view;
   }
 
-  /** Entries not yet in the static part. */
-  get pending(): number {
-    return this.newCount;
+  /** A newer view; searches from now on see it. */
+  use(view: IndexView): void {
+    this.view = view;
   }
 
-  /** Entries in the static part. */
-  get size(): number {
-    return this.index.ids.length;
-  }
-
-  /** Adds an entry newer than every one held (ascending ids). */
-  add(id: number, lat: number, lng: number): void {
-    if (this.newCount === this.newIds.length) {
-      const grow = <T extends Float64Array | Uint8Array>(a: T, per: number): T => {
-        const b = new (a.constructor as { new (n: number): T })(a.length * 2);
-        b.set(a.subarray(0, this.newCount * per));
-        return b;
-      };
-      this.newIds = grow(this.newIds, 1);
-      this.newPlaces = grow(this.newPlaces, 2);
-      this.newCoords = grow(this.newCoords, 3);
-      this.newDead = grow(this.newDead, 1);
+  /** What a search sees, fixed now: the entries appended later are not in it. */
+  snapshot(): Snapshot {
+    const view = this.view;
+    const counts = new Int32Array(view.deltas.length);
+    let covers = view.covers;
+    for (let d = 0; d < counts.length; d++) {
+      const delta = view.deltas[d];
+      const n = Atomics.load(delta.count, 0);
+      counts[d] = n;
+      if (n > 0 && delta.ids[n - 1] > covers) covers = delta.ids[n - 1];
     }
-    const i = this.newCount++;
-    this.newIds[i] = id;
-    this.newPlaces[2 * i] = lat;
-    this.newPlaces[2 * i + 1] = lng;
-    const [x, y, z] = unitVector(lat, lng);
-    this.newCoords[3 * i] = x;
-    this.newCoords[3 * i + 1] = y;
-    this.newCoords[3 * i + 2] = z;
-    this.newDead[i] = 0;
+    return { view, counts, covers };
   }
 
-  /** Takes a newer static part; new entries it holds leave the list. */
-  replace(index: SharedIndex): void {
-    this.index = index;
-    this.points = index.starts.length - 1;
-    let kept = 0;
-    for (let i = 0; i < this.newCount; i++) {
-      if (this.newIds[i] <= index.maxId || this.newDead[i]) continue;
-      this.newIds[kept] = this.newIds[i];
-      this.newPlaces.copyWithin(2 * kept, 2 * i, 2 * i + 2);
-      this.newCoords.copyWithin(3 * kept, 3 * i, 3 * i + 3);
-      this.newDead[kept] = 0;
-      kept++;
-    }
-    this.newCount = kept;
+  /** The hit's row is gone: no search answers it again. */
+  drop(snapshot: Snapshot, ref: number): void {
+    const source = Math.floor(ref / SLOTS), slot = ref - source * SLOTS;
+    const { levels, deltas } = snapshot.view;
+    if (source < levels.length) levels[source].dead[slot] = 1;
+    else deltas[source - levels.length].dead[slot] = 1;
   }
 
-  /** The entry's row is gone: never answer it again. */
-  drop(ref: number): void {
-    if (ref >= 0) this.index.dead[ref] = 1;
-    else this.newDead[-1 - ref] = 1;
-  }
-
-  /** The `limit` nearest live entries of the index, nearest first, ties by id. */
-  nearest(lat: number, lng: number, limit: number): IndexHit[] {
+  /** The `limit` nearest entries of the snapshot not found gone, nearest first, ties by id. */
+  nearest(snapshot: Snapshot, lat: number, lng: number, limit: number): IndexHit[] {
     const [qx, qy, qz] = unitVector(lat, lng);
     const hits = this.hits;
     hits.reset(limit);
-    let touched = 0;
+    this.touched = 0;
+    const { levels, deltas } = snapshot.view;
+    for (let d = 0; d < deltas.length; d++) this.scan(deltas[d], snapshot.counts[d], (levels.length + d) * SLOTS, lat, lng, qx, qy, qz);
+    for (let l = 0; l < levels.length; l++) this.searchLevel(levels[l], l * SLOTS, lat, lng, qx, qy, qz);
+    return hits.list();
+  }
 
-    const nc = this.newCoords, np = this.newPlaces, nIds = this.newIds, nDead = this.newDead;
-    for (let i = 0; i < this.newCount; i++) {
-      if (nDead[i]) continue;
+  private scan(delta: SharedDelta, count: number, base: number, lat: number, lng: number, qx: number, qy: number, qz: number): void {
+    const hits = this.hits;
+    const { coords: nc, places: np, ids: nIds, dead: nDead } = delta;
+    let touched = 0;
+    for (let i = 0; i < count; i++) {
       const dx = nc[3 * i] - qx, dy = nc[3 * i + 1] - qy, dz = nc[3 * i + 2] - qz;
-      if (dx * dx + dy * dy + dz * dz > hits.bound) continue;
+      if (dx * dx + dy * dy + dz * dz > hits.bound || nDead[i]) continue;
       touched++;
       const d = haversineKm(lat, lng, np[2 * i], np[2 * i + 1]);
-      if (hits.better(d, nIds[i])) hits.insert(d, nIds[i], -1 - i, np[2 * i], np[2 * i + 1]);
+      if (hits.better(d, nIds[i])) hits.insert(d, nIds[i], base + i, np[2 * i], np[2 * i + 1]);
     }
+    this.touched += touched;
+  }
 
-    const { coords, places, starts, ids, dead, boxes, levels } = this.index;
+  private searchLevel(index: SharedIndex, base: number, lat: number, lng: number, qx: number, qy: number, qz: number): void {
+    const hits = this.hits;
+    const { coords, places, starts, ids, dead, boxes, levels } = index;
+    const points = starts.length - 1;
     const top = levels.length - 2;
+    let touched = 0;
     let size = 0;
     if (top >= 0) size = this.push(size, lower(boxes, levels[top], qx, qy, qz), levels[top], top);
     while (size > 0) {
@@ -475,7 +574,7 @@ export class EntryIndex {
         }
         continue;
       }
-      for (let p = node * LEAF, end = Math.min(this.points, p + LEAF); p < end; p++) {
+      for (let p = node * LEAF, end = Math.min(points, p + LEAF); p < end; p++) {
         const dx = coords[3 * p] - qx, dy = coords[3 * p + 1] - qy, dz = coords[3 * p + 2] - qz;
         if (dx * dx + dy * dy + dz * dz > hits.bound) continue;
         const d = haversineKm(lat, lng, places[2 * p], places[2 * p + 1]);
@@ -484,12 +583,11 @@ export class EntryIndex {
           touched++;
           if (dead[s]) continue;
           if (!hits.better(d, ids[s])) break;
-          hits.insert(d, ids[s], s, places[2 * p], places[2 * p + 1]);
+          hits.insert(d, ids[s], base + s, places[2 * p], places[2 * p + 1]);
         }
       }
     }
-    this.touched = touched;
-    return hits.list();
+    this.touched += touched;
   }
 
   /** Adds a node to the heap of `size` nodes; returns the new size. */

@@ -1,7 +1,8 @@
 import type { Worker } from 'node:worker_threads';
 
-import type { SharedIndex } from './entryIndex';
-import type { NearEntry } from '../entryStore';
+import { DeadlineExceeded, type NearEntry } from '../entryStore';
+import type { IndexView } from './entryIndex';
+import type { IndexSet } from './indexSet';
 import { fromKind, startThread, type ErrorKind } from './thread';
 
 interface Waiting {
@@ -15,25 +16,34 @@ interface Reader {
   alive: boolean;
 }
 
-type Answer = { id: number; numbers: Float64Array; texts: string[] } | { id: number; error: ErrorKind };
+type Answer = { id: number; numbers: Float64Array; texts: string[] } | { id: number; error: ErrorKind } | { ack: number };
 
 /**
  * Threads that each hold a read connection to the SQLite file and answer nearest queries, so that
  * the searches run beside the event loop instead of on it. In WAL mode each read sees every commit
- * made before it started. They search the writing store's static index, shared, not copied.
+ * made before it started. They search the writing store's index, shared, not copied, and say
+ * which view of it they search, so that the buffers of older views can be reused.
  */
 export class ReaderPool {
   private readonly readers: Reader[] = [];
   private nextId = 1;
 
-  constructor(file: string, count: number, index: SharedIndex) {
+  constructor(file: string, count: number, index: IndexSet) {
     for (let i = 0; i < count; i++) {
-      const reader: Reader = { worker: startThread('./readerWorker.ts', { file, index }), waiting: new Map(), alive: true };
+      const view = index.view;
+      const reader: Reader = { worker: startThread('./readerWorker.ts', { file, view }), waiting: new Map(), alive: true };
+      index.ack(reader, view.gen);
       reader.worker.on('message', (answer: Answer) => {
+        if ('ack' in answer) {
+          index.ack(reader, answer.ack);
+          return;
+        }
         const w = reader.waiting.get(answer.id);
         if (!w) return;
         reader.waiting.delete(answer.id);
-        if ('error' in answer) w.reject(fromKind(answer.error));
+        if ('error' in answer) {
+          w.reject(answer.error.name === 'DeadlineExceeded' ? new DeadlineExceeded() : fromKind(answer.error));
+        }
         else {
           const { numbers, texts } = answer;
           w.resolve(texts.map((text, i) => ({
@@ -47,6 +57,7 @@ export class ReaderPool {
       });
       const fail = (error: Error) => {
         reader.alive = false;
+        index.forget(reader);
         for (const w of reader.waiting.values()) w.reject(error);
         reader.waiting.clear();
       };
@@ -62,7 +73,8 @@ export class ReaderPool {
     return this.readers.some((r) => r.alive);
   }
 
-  nearest(lat: number, lng: number, limit: number): Promise<NearEntry[]> {
+  /** `deadline` (epoch ms): a query that waits in a reader's queue past it is not searched. */
+  nearest(lat: number, lng: number, limit: number, deadline?: number): Promise<NearEntry[]> {
     // the reader with the fewest queries in hand
     let best: Reader | undefined;
     for (const r of this.readers) if (r.alive && (!best || r.waiting.size < best.waiting.size)) best = r;
@@ -71,13 +83,13 @@ export class ReaderPool {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       reader.waiting.set(id, { resolve, reject });
-      reader.worker.postMessage({ id, lat, lng, limit });
+      reader.worker.postMessage({ id, lat, lng, limit, deadline });
     });
   }
 
-  /** A newer static index for every reader; each takes it between two queries. */
-  useIndex(index: SharedIndex): void {
-    for (const r of this.readers) if (r.alive) r.worker.postMessage({ index });
+  /** A newer view of the index for every reader; each takes it between two queries. */
+  use(view: IndexView): void {
+    for (const r of this.readers) if (r.alive) r.worker.postMessage({ view });
   }
 
   async close(): Promise<void> {

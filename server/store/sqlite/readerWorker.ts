@@ -2,23 +2,25 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { openConnection } from './connection';
-import type { SharedIndex } from './entryIndex';
+import type { IndexView } from './entryIndex';
 import { EntrySearch } from './search';
 import { errorKind } from './thread';
 
-const data = workerData as { file: string; index: SharedIndex };
-const search = new EntrySearch(openConnection(data.file, { readOnly: true }), data.index);
+const data = workerData as { file: string; view: IndexView };
+const search = new EntrySearch(openConnection(data.file, { readOnly: true }), data.view);
 
-type Message = { index: SharedIndex } | { id: number; lat: number; lng: number; limit: number };
+type Message = { view: IndexView } | { id: number; lat: number; lng: number; limit: number; deadline?: number };
 
 parentPort!.on('message', (m: Message) => {
-  if ('index' in m) {
-    search.useIndex(m.index);
+  if ('view' in m) {
+    search.use(m.view);
+    // from now on this thread reads nothing of the views before: their buffers can be reused
+    parentPort!.postMessage({ ack: m.view.gen });
     return;
   }
   try {
     // numbers in one typed array and the texts apart: quicker to copy between threads than objects
-    const hits = search.nearest(m.lat, m.lng, m.limit);
+    const hits = search.nearest(m.lat, m.lng, m.limit, m.deadline);
     const numbers = new Float64Array(hits.length * 4);
     hits.forEach((h, i) => {
       numbers[i * 4] = h.id;

@@ -1,14 +1,16 @@
 /**
  * The read side of the SQLite store, what each reader thread runs: the nearest search over one
- * connection and the in-memory index (entryIndex.ts). Each search reads, with the hits' rows, the
- * rows with ids above the highest its index knows (ids only grow), so entries committed by this or
- * any other process are found at once; a hit whose row is gone (deleted, by this or another
- * process) leaves the index and the search goes on without it.
+ * connection and the in-memory index (entryIndex.ts). A search works on one snapshot of the index
+ * and reads, with its hits' rows, the rows newer than the snapshot (ids only grow), so entries
+ * committed by this or any other process before the query began are all considered; a hit whose
+ * row is gone (deleted, by this or another process) is marked in the index and the search asks the
+ * snapshot for more, a bounded number of times: new writes never make it start again.
  */
 import type Database from 'better-sqlite3';
 
-import type { NearEntry } from '../entryStore';
-import { buildIndex, EntryIndex, type SharedIndex } from './entryIndex';
+import { DeadlineExceeded, type NearEntry } from '../entryStore';
+import { haversineKm } from '../geo';
+import { buildIndex, EntryIndex, type IndexView, type SharedIndex } from './entryIndex';
 
 /** The static index from one snapshot of the file, through the given connection. */
 export function readIndex(db: Database.Database): SharedIndex {
@@ -33,23 +35,20 @@ export function readIndex(db: Database.Database): SharedIndex {
   })();
 }
 
+type Row = [id: number, text: string, lat: number | null, lng: number | null];
+
 export class EntrySearch {
   readonly index: EntryIndex;
-  private readonly newRows: Database.Statement;
-  /** Reads of n entries by id, prepared as they are first needed. */
-  private readonly reads = new Map<number, Database.Statement>();
-  /** The highest id read into the index. */
-  private known: number;
+  /** Reads of n entries by id, with or without the rows newer than the snapshot, prepared as first needed. */
+  private readonly reads = new Map<string, Database.Statement>();
+  /** Times the last search asked the database. */
+  rounds = 0;
 
-  /** `learnt`: called whenever new rows joined the index, so that the writing store can rebuild it. */
   constructor(
     private readonly db: Database.Database,
-    shared: SharedIndex,
-    private readonly learnt: () => void = () => {},
+    view: IndexView,
   ) {
-    this.newRows = db.prepare('SELECT id, lat, lng FROM entries WHERE id > ? ORDER BY id').raw();
-    this.index = new EntryIndex(shared);
-    this.known = shared.maxId;
+    this.index = new EntryIndex(view);
   }
 
   /** Index work of the last search: tree nodes opened and entries looked at. */
@@ -57,77 +56,67 @@ export class EntrySearch {
     return this.index.touched;
   }
 
-  /** A static index built elsewhere from a newer snapshot. */
-  useIndex(index: SharedIndex): void {
-    this.index.replace(index);
-    this.known = Math.max(this.known, index.maxId);
-  }
-
-  /** Reads the rows committed since the index last learnt of new ones. */
-  catchUp(): void {
-    this.learn(this.newRows.all(this.known) as [number, number, number][]);
-  }
-
-  /** New rows, in ascending id, into the index. */
-  private learn(rows: [number, number, number][]): void {
-    for (const [id, lat, lng] of rows) {
-      this.index.add(id, lat, lng);
-      this.known = id;
-    }
-    this.learnt();
+  /** A newer view of the index; the next search sees it. */
+  use(view: IndexView): void {
+    this.index.use(view);
   }
 
   /**
-   * The index, then in one statement the hits' rows and any rows newer than the index knows: if
-   * there are new ones, they join the index and the search runs again, so every entry committed
-   * before the query began is considered; a hit is answered only if its row is still there.
+   * The `limit` nearest live entries, nearest first, ties by id. The snapshot's candidates and the
+   * rows newer than it come in one statement; each hit found gone is marked, and while fewer than
+   * `limit` of the candidates live, twice as many are asked for: a search ends after at most
+   * log2(entries) rounds, the first one nearly always. `deadline` (epoch ms): past it, the search
+   * does not start.
    */
-  nearest(lat: number, lng: number, limit: number): NearEntry[] {
-    for (;;) {
-      const hits = this.index.nearest(lat, lng, limit);
-      const ids = hits.map((h) => h.id);
-      const rows = this.readHits(ids);
-      const texts: (string | undefined)[] = new Array(hits.length);
-      let added: [number, number, number][] | undefined;
-      for (const [id, text, la, ln] of rows) {
-        if (text === null) (added ??= []).push([id, la!, ln!]);
-        else texts[ids.indexOf(id)] = text;
+  nearest(lat: number, lng: number, limit: number, deadline?: number): NearEntry[] {
+    if (deadline !== undefined && Date.now() > deadline) throw new DeadlineExceeded();
+    const snapshot = this.index.snapshot();
+    const texts = new Map<number, string>();
+    const answer: NearEntry[] = [];
+    let want = limit;
+    for (let round = 1; ; round++) {
+      const hits = this.index.nearest(snapshot, lat, lng, want);
+      const ask: number[] = [];
+      for (const h of hits) if (!texts.has(h.id)) ask.push(h.id);
+      for (const [id, text, la, ln] of this.read(ask, round === 1 ? snapshot.covers : undefined)) {
+        if (la === null) texts.set(id, text);
+        else answer.push({ id, text, lat: la, lng: ln!, distanceKm: haversineKm(lat, lng, la, ln!) });
       }
-      if (added) {
-        this.learn(added.sort((x, y) => x[0] - y[0]));
-        continue;
+      let live = 0;
+      for (const h of hits) {
+        if (texts.has(h.id)) live++;
+        else this.index.drop(snapshot, h.ref);
       }
-      let gone = false;
-      for (let i = 0; i < hits.length; i++) {
-        // deleted since the index learnt of it
-        if (texts[i] === undefined) {
-          this.index.drop(hits[i].ref);
-          gone = true;
+      // every live entry of the snapshot beyond the candidates is farther than `limit` of them
+      if (live >= limit || hits.length < want) {
+        this.rounds = round;
+        for (const h of hits) {
+          const text = texts.get(h.id);
+          if (text !== undefined) answer.push({ id: h.id, text, lat: h.lat, lng: h.lng, distanceKm: h.distanceKm });
         }
+        answer.sort((a, b) => a.distanceKm - b.distanceKm || a.id - b.id);
+        answer.length = Math.min(answer.length, limit);
+        return answer;
       }
-      if (gone) continue;
-      return hits.map((h, i) => ({ id: h.id, text: texts[i]!, lat: h.lat, lng: h.lng, distanceKm: h.distanceKm }));
+      want *= 2;
     }
   }
 
-  /** [id, text] of those of the entries that exist, and [id, null, lat, lng] of rows newer than the index. */
-  private readHits(ids: number[]): [number, string | null, number | null, number | null][] {
+  /** [id, text, null, null] of those of the entries that exist, and whole rows newer than `after`. */
+  private read(ids: number[], after: number | undefined): Row[] {
     // a list of ids in the statement itself is quicker to read than JSON, up to a point
     const n = ids.length <= 128 ? ids.length : -1;
-    let read = this.reads.get(n);
+    const newer = after !== undefined;
+    const key = `${n} ${newer}`;
+    let read = this.reads.get(key);
     if (!read) {
       const list = n >= 0 ? ids.map(() => '?').join(', ') : 'SELECT value FROM json_each(?)';
-      read = this.db
-        .prepare(`SELECT id, text, NULL, NULL FROM entries WHERE id IN (${list})
-          UNION ALL SELECT id, NULL, lat, lng FROM entries WHERE id > ?`)
-        .raw();
-      this.reads.set(n, read);
+      const hits = `SELECT id, text, NULL, NULL FROM entries WHERE id IN (${list})`;
+      read = this.db.prepare(newer ? `${hits} UNION ALL SELECT id, text, lat, lng FROM entries WHERE id > ?` : hits).raw();
+      this.reads.set(key, read);
     }
-    return (n >= 0 ? read.all(...ids, this.known) : read.all(JSON.stringify(ids), this.known)) as [
-      number,
-      string | null,
-      number | null,
-      number | null,
-    ][];
+    const args: unknown[] = n >= 0 ? ids : [JSON.stringify(ids)];
+    if (newer) args.push(after);
+    return read.all(...args) as Row[];
   }
 }

@@ -1,23 +1,18 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import type { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 
 import { StoreUnavailable, type EntryStore, type NearEntry, type NewEntry, type StoredEntry } from '../entryStore';
 import { openConnection, unavailable } from './connection';
-import type { SharedIndex } from './entryIndex';
+import { DELTA, IndexSet } from './indexSet';
 import { ReaderPool } from './readerPool';
 import { EntrySearch, readIndex } from './search';
-import { startThread } from './thread';
 
 /**
- * New entries a thread searches one by one before the static index is rebuilt with them: at most
- * this many, and fewer in a small index, whose rebuild costs little.
+ * How often the writing store looks for entries that other processes committed: until then each
+ * search reads them from the file, all of them.
  */
-const REBUILD_AT = 4096;
-const rebuildAt = (indexed: number) => Math.min(REBUILD_AT, Math.max(64, indexed / 4));
-/** How often the writing store looks for entries that other processes committed. */
-const CATCH_UP_MS = 2000;
+const CATCH_UP_MS = 100;
 
 interface Pending {
   entry: NewEntry;
@@ -28,17 +23,17 @@ interface Pending {
 /**
  * Entries in one SQLite file (WAL, synchronous=FULL), which stays their only durable record. The
  * nearest query searches an in-memory index of the entries (search.ts), built from the file at
- * start and shared with the reader threads; this store commits submissions in batches and rebuilds
- * the shared index as entries come in.
+ * start and shared with the reader threads; this store commits submissions in batches and appends
+ * each committed entry to the index (indexSet.ts), which merges them in as they come.
  */
 export class SqliteEntryStore implements EntryStore {
   private readonly db: Database.Database;
   private readonly insertBatch: (batch: Pending[]) => number[];
   private readonly probe: Database.Statement;
   private readonly search: EntrySearch;
-  /** The thread rebuilding the static index, while one does. */
-  private builder: Worker | undefined;
-  private readonly timer: NodeJS.Timeout | undefined;
+  private readonly index: IndexSet;
+  private readonly newRows: Database.Statement;
+  private readonly timer: NodeJS.Timeout;
   /** Threads that answer nearest queries off the event loop, when asked for. */
   private readonly pool: ReaderPool | undefined;
   private pending: Pending[] = [];
@@ -56,17 +51,24 @@ export class SqliteEntryStore implements EntryStore {
       batch.map((p) => Number(insertEntry.run(p.entry.text, p.entry.lat, p.entry.lng).lastInsertRowid)),
     );
     this.probe = this.db.prepare('SELECT 1 FROM entries LIMIT 1');
-    this.search = new EntrySearch(this.db, readIndex(this.db), () => {
-      if (this.search.index.pending >= rebuildAt(this.search.index.size)) this.rebuild();
-    });
+    this.newRows = this.db.prepare('SELECT id, lat, lng FROM entries WHERE id > ? ORDER BY id').raw();
+    this.index = new IndexSet(readIndex(this.db));
+    this.search = new EntrySearch(this.db, this.index.view);
     const readers = options.readers ?? 0;
-    this.pool =
-      readers > 0 && file !== ':memory:' ? new ReaderPool(path.resolve(file), readers, this.search.index.shared) : undefined;
-    if (this.pool) {
-      // the readers' lists of new entries grow with what other processes commit: rebuild for them
-      this.timer = setInterval(() => this.search.catchUp(), CATCH_UP_MS);
-      this.timer.unref();
-    }
+    this.pool = readers > 0 && file !== ':memory:' ? new ReaderPool(path.resolve(file), readers, this.index) : undefined;
+    this.index.onView = (view) => {
+      this.search.use(view);
+      this.pool?.use(view);
+    };
+    // entries that other processes commit
+    this.timer = setInterval(() => {
+      try {
+        this.catchUp();
+      } catch {
+        // the queries read them meanwhile
+      }
+    }, CATCH_UP_MS);
+    this.timer.unref();
   }
 
   /** Throws StoreUnavailable unless the file (and its folder, for the -wal and -shm files) can be written. */
@@ -112,7 +114,7 @@ export class SqliteEntryStore implements EntryStore {
     }
     batch.forEach((p, i) => p.resolve(ids[i]));
     try {
-      this.search.catchUp();
+      this.catchUp();
     } catch {
       // the next query reads them
     }
@@ -132,19 +134,19 @@ export class SqliteEntryStore implements EntryStore {
     return this.db.prepare('DELETE FROM entries WHERE id = ?').run(id).changes > 0;
   }
 
-  async nearest(lat: number, lng: number, limit: number): Promise<NearEntry[]> {
+  async nearest(lat: number, lng: number, limit: number, deadline?: number): Promise<NearEntry[]> {
     if (this.closed) throw new StoreUnavailable('the store is closed');
     this.checkWritable();
     try {
-      return await (this.pool?.available ? this.pool.nearest(lat, lng, limit) : this.nearestSync(lat, lng, limit));
+      return await (this.pool?.available ? this.pool.nearest(lat, lng, limit, deadline) : this.nearestSync(lat, lng, limit, deadline));
     } catch (e) {
       throw unavailable(e);
     }
   }
 
   /** The nearest search on this thread, over this store's connection. */
-  nearestSync(lat: number, lng: number, limit: number): NearEntry[] {
-    return this.search.nearest(lat, lng, limit);
+  nearestSync(lat: number, lng: number, limit: number, deadline?: number): NearEntry[] {
+    return this.search.nearest(lat, lng, limit, deadline);
   }
 
   async ready(): Promise<void> {
@@ -162,44 +164,42 @@ export class SqliteEntryStore implements EntryStore {
     return this.search.touched;
   }
 
-  /**
-   * A new static index with every entry: at once when the new entries outnumber the indexed ones
-   * (a file just filled), else in a thread of its own, so that no query waits for it.
-   */
-  private rebuild(): void {
-    if (this.builder || this.closed) return;
-    if (this.file === ':memory:' || this.search.index.pending > this.search.index.size) {
-      this.install(readIndex(this.db));
-      return;
-    }
-    const builder = startThread('./indexBuilder.ts', { file: path.resolve(this.file) });
-    this.builder = builder;
-    const done = () => {
-      this.builder = undefined;
-    };
-    builder.once('message', (index: SharedIndex) => {
-      done();
-      if (!this.closed) this.install(index);
-    });
-    builder.once('error', (e) => {
-      done();
-      console.error(`rebuilding the entry index failed: ${e.message}`);
-    });
-    builder.once('exit', done);
-    builder.unref();
+  /** Database rounds of this thread's last search. */
+  get lastSearchRounds(): number {
+    return this.search.rounds;
   }
 
-  private install(index: SharedIndex): void {
-    this.search.useIndex(index);
-    this.pool?.useIndex(index);
+  /**
+   * The index's levels and the entries in its deltas, the bytes its buffers hold, and the entries
+   * its merges have built into levels so far.
+   */
+  get indexShape(): { levels: number[]; deltas: number; bytes: number; built: number } {
+    return { ...this.index.sizes, bytes: this.index.bytes, built: this.index.built };
+  }
+
+  /**
+   * Appends the rows committed since the index last looked, by this store or another process. A
+   * file filled from elsewhere all at once (more new rows than indexed ones) is read anew instead.
+   */
+  private catchUp(): void {
+    if (this.closed) return;
+    const { levels, deltas } = this.index.sizes;
+    const bound = Math.max(4 * DELTA, levels.reduce((a, b) => a + b, 0) + deltas);
+    let rows = 0;
+    for (const [id, lat, lng] of this.newRows.iterate(this.index.known) as Iterable<[number, number, number]>) {
+      if (++rows > bound) break;
+      this.index.append(id, lat, lng);
+    }
+    // once the statement is done: the connection reads nothing else meanwhile
+    if (rows > bound) this.index.reset(readIndex(this.db));
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.flush();
-    if (this.timer) clearInterval(this.timer);
-    await this.builder?.terminate();
+    clearInterval(this.timer);
+    await this.index.close();
     await this.pool?.close();
     this.db.close();
   }
