@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 
 import { appSession } from './app';
+import { box } from './browser';
 import { marienplatz } from './places';
 
 const session = appSession();
@@ -19,8 +20,8 @@ test.each([
 ])('%s ("%s") opens %s in a new browsing context', async (testId, text, path) => {
   await page.getByRole('button', { name: 'Menü anzeigen', exact: true }).click();
   const entry = page.getByTestId(testId);
-  // innerText drops the leading blank of the first entry's text
-  expect((await entry.innerText()).trim()).toBe(text.trim());
+  // As written: the first entry's text begins with a blank.
+  expect(await entry.innerText()).toBe(text);
 
   // Longer than the click's own wait, so a menu that closed by itself shows as the missing entry.
   const [opened] = await Promise.all([page.context().waitForEvent('page', { timeout: 20_000 }), entry.click()]);
@@ -36,4 +37,46 @@ test.each([
   await page.getByTestId(testId).waitFor({ state: 'hidden' });
   expect(page.url()).toBe(session.service.origin + '/');
   expect(page.context().pages()).toHaveLength(2);
+});
+
+const menuButton = (page: Page) => page.getByRole('button', { name: 'Menü anzeigen', exact: true });
+
+test('the menu button shows its tooltip while the pointer rests on it', async () => {
+  await menuButton(page).hover();
+  const tooltip = page.getByTestId('tooltip');
+  await tooltip.filter({ hasText: /^Menü anzeigen$/ }).waitFor();
+  // Beside the button, not over it.
+  const [bubble, button] = [await box(tooltip), await box(menuButton(page))];
+  expect(bubble.y >= button.y + button.height || bubble.y + bubble.height <= button.y).toBe(true);
+  await page.mouse.move(200, 400);
+  await tooltip.waitFor({ state: 'detached' });
+});
+
+test('the menu opens over its button, covering it; the first entry draws its leading blank', async () => {
+  const button = await box(menuButton(page));
+  await menuButton(page).click();
+  // Opened once its first entry has the focus, as the opening animation ends.
+  await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem');
+  // The menu as drawn: the surface its entries lie on.
+  const menu = await page.getByRole('menu').evaluate((entries) => {
+    let surface: Element = entries;
+    while (getComputedStyle(surface).backgroundColor === 'rgba(0, 0, 0, 0)' && surface.parentElement) surface = surface.parentElement;
+    const { x, y, width, height } = surface.getBoundingClientRect();
+    return { x, y, width, height };
+  });
+  if (!(menu.x <= button.x && menu.y <= button.y && menu.x + menu.width >= button.x + button.width && menu.y + menu.height >= button.y + button.height)) {
+    throw new Error(`the menu ${JSON.stringify(menu)} does not cover its button ${JSON.stringify(button)}`);
+  }
+  // The blank takes room of its own between the logo and the dash.
+  const blank = await page.getByTestId('menu-wasistdas').evaluate((item) => {
+    const walker = document.createTreeWalker(item, NodeFilter.SHOW_TEXT);
+    const node = walker.nextNode() as Text;
+    const range = document.createRange();
+    range.setStart(node, 0);
+    range.setEnd(node, 1);
+    return { text: node.data, width: range.getBoundingClientRect().width };
+  });
+  expect(blank.text).toBe(' - was ist das hier?');
+  expect(blank.width).toBeGreaterThan(2);
+  await page.keyboard.press('Escape');
 });

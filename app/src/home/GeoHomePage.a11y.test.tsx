@@ -171,3 +171,23 @@ test('the refresh button is itself the element a screen reader meets; a long pre
     jest.useRealTimers();
   }
 });
+
+test('the menu button: a long press shows its tooltip and opens nothing, a press opens the menu', async () => {
+  jest.useFakeTimers();
+  try {
+    await show({ _busy: true });
+    const button = () => screen.getByRole('button', { name: 'Menü anzeigen' });
+    fireEvent(button(), 'longPress');
+    expect(within(screen.getByTestId('tooltip', { includeHiddenElements: true })).getByText('Menü anzeigen', { includeHiddenElements: true })).toBeTruthy();
+    fireEvent(button(), 'pressOut');
+    fireEvent.press(button());
+    expect(button()).toBeCollapsed();
+    act(() => jest.advanceTimersByTime(1500));
+    expect(screen.queryByTestId('tooltip', { includeHiddenElements: true })).toBeNull();
+
+    fireEvent.press(button());
+    expect(button()).toBeExpanded();
+  } finally {
+    jest.useRealTimers();
+  }
+});

@@ -1,9 +1,10 @@
 import { Image } from 'expo-image';
 import { useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { Appbar, Menu, Text } from 'react-native-paper';
+import { Menu, Text, useTheme } from 'react-native-paper';
 
 import { menuEntries, onMenuSelected } from './menuLinks';
+import { TooltipIconButton } from './TooltipIconButton';
 
 const logo = require('../../assets/logo.2.gif');
 
@@ -13,11 +14,16 @@ const styles = StyleSheet.create({
   logoLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   // Width follows the picture's aspect ratio (square logo).
   logo: { height: 25, aspectRatio: 1 },
+  // The entry's title is set on one line, where the web folds away a leading blank.
+  keepBlanks: Platform.select({ web: { whiteSpace: 'pre' } as object, default: {} }),
 });
 
 type EntryValue = (typeof menuEntries)[number]['value'];
 
 const whatIsThis = ' - was ist das hier?';
+
+/** The toolkit's own tooltip of a pop-up menu button, in the app's language. */
+const menuButtonName = 'Menü anzeigen';
 
 /** What a screen reader says for each entry: its text, the logo by its name. */
 const entryNames: Record<EntryValue, string> = {
@@ -33,7 +39,9 @@ const titles: Record<EntryValue, React.ReactNode> = {
   wasistdas: (
     <View style={styles.logoLine}>
       <Image source={logo} style={styles.logo} contentFit="contain" accessibilityLabel={logoAlt} accessibilityIgnoresInvertColors />
-      <Text variant="bodyLarge">{whatIsThis}</Text>
+      <Text variant="bodyLarge" style={styles.keepBlanks}>
+        {whatIsThis}
+      </Text>
     </View>
   ),
 };
@@ -65,6 +73,7 @@ function nextEntry(key: string, current: number, count: number): number | null {
 
 /** The pop-up menu at the trailing end of the top bar; it is never disabled. */
 export function InfoMenu() {
+  const theme = useTheme();
   const [open, setOpen] = useState(false);
   // A fresh menu per press: the toolkit's menu ignores an opening that comes while its first
   // hide animation still runs, and would then stay closed for good. None before the first press,
@@ -92,11 +101,15 @@ export function InfoMenu() {
     items[target].focus();
   };
 
+  // The toolkit's pop-up menu button: its icon and colour in the top bar, its tooltip and name.
   const anchor = (
-    <Appbar.Action
+    <TooltipIconButton
       ref={button}
       icon="dots-vertical"
-      accessibilityLabel="Menü anzeigen"
+      size={24}
+      iconColor={theme.colors.onSurfaceVariant}
+      tooltip={menuButtonName}
+      accessibilityLabel={menuButtonName}
       aria-expanded={open}
       {...opensMenu}
       testID="info-menu-button"
@@ -112,7 +125,6 @@ export function InfoMenu() {
       key={openings}
       visible={open}
       onDismiss={close}
-      anchorPosition="bottom"
       overlayAccessibilityLabel="Menü schließen"
       anchor={anchor}
     >

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type Ref } from 'react';
 import { Dimensions, Platform, StyleSheet, View, type LayoutRectangle } from 'react-native';
 import { IconButton, Portal, Text, useTheme, type IconButtonProps } from 'react-native-paper';
 
@@ -20,6 +20,8 @@ function placeBubble(button: LayoutRectangle, bubble: { width: number; height: n
   return { left, top: below + bubble.height > window.height ? button.y - bubble.height : below };
 }
 
+type TooltipIconButtonProps = Omit<IconButtonProps, 'ref'> & { tooltip: string; ref?: Ref<View> };
+
 /**
  * An icon button with the toolkit's tooltip, shown on hover on the web and on a long press on a
  * phone. The toolkit's own tooltip wraps the button in a second pressable: a nameless stop of the
@@ -27,7 +29,7 @@ function placeBubble(button: LayoutRectangle, bubble: { width: number; height: n
  * without its role or its state. Here the button itself is the only element that takes a touch,
  * the focus or a screen reader's attention.
  */
-export function TooltipIconButton({ tooltip, ...props }: IconButtonProps & { tooltip: string }) {
+export function TooltipIconButton({ tooltip, ref, ...props }: TooltipIconButtonProps) {
   const theme = useTheme();
   // The button's place with its margin, as the toolkit's tooltip measures it.
   const frame = useRef<View>(null);
@@ -64,7 +66,16 @@ export function TooltipIconButton({ tooltip, ...props }: IconButtonProps & { too
 
   const handlers =
     Platform.OS === 'web'
-      ? { onHoverIn: start, onHoverOut: end }
+      ? {
+          onHoverIn: start,
+          onHoverOut: end,
+          // A press answers the pointer: the tooltip goes, and does not come over what the press opens.
+          onPress: (event: Parameters<NonNullable<IconButtonProps['onPress']>>[0]) => {
+            clear();
+            hide();
+            props.onPress?.(event);
+          },
+        }
       : {
           delayLongPress: showAfterMs,
           onLongPress: () => {
@@ -84,7 +95,7 @@ export function TooltipIconButton({ tooltip, ...props }: IconButtonProps & { too
   return (
     <>
       <View ref={frame} collapsable={false}>
-        <IconButton {...props} {...handlers} />
+        <IconButton ref={ref} {...props} {...handlers} />
       </View>
       {visible && (
         <Portal>
