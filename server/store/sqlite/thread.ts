@@ -1,8 +1,16 @@
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-/** A thread running one of the service's modules (`./name.ts` beside this one). */
+/** Compiled to JavaScript (dist/), or TypeScript run through tsx or Jest. */
+const compiled = path.extname(__filename) === '.js';
+
+/**
+ * A thread running one of the service's modules (`./name.ts` beside this one): the compiled
+ * sibling `./name.js` where the service runs as JavaScript, else the TypeScript through tsx.
+ */
 export function startThread(module: string, workerData: unknown): Worker {
-  // the module is TypeScript: register tsx's loader in the thread before loading it
+  if (compiled) return new Worker(require.resolve(module.replace(/\.ts$/, '.js')), { workerData });
+  // register tsx's loader in the thread before loading the module
   const bootstrap = `require(${JSON.stringify(require.resolve('tsx/cjs'))});
     require(${JSON.stringify(require.resolve(module))});`;
   return new Worker(bootstrap, { eval: true, workerData });
