@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { setLogSink } from '../platform/log';
-import { closedPortUrl, TestServer, installNodeFetch } from '../testing/testServer';
+import { closedPortUrl, installNodeFetch, TestServer, type Answer } from '../testing/testServer';
 import { submitGeo as submit } from './WPGeo_service';
 
 installNodeFetch();
@@ -63,34 +63,50 @@ const page = '<html><body><h1>404 Not Found</h1></body></html>';
 test.each([
   [200, { 'Content-Type': 'text/html; charset=UTF-8' }, 'Eintrag gespeichert', 'Beitrag erfolgreich gesendet: Eintrag gespeichert'],
   [200, {}, '', 'Beitrag erfolgreich gesendet: '],
-  [201, { 'Content-Type': 'application/json' }, '{"id":5}', 'Fehler: 201 {"id":5}'],
-  [204, {}, undefined, 'Fehler: 204 '],
+  [201, { 'Content-Type': 'application/json' }, '{"id":5}', 'Beitrag erfolgreich gesendet: {"id":5}'],
+  [204, {}, undefined, 'Beitrag erfolgreich gesendet: '],
+  [299, { 'Content-Type': 'text/plain' }, 'ok', 'Beitrag erfolgreich gesendet: ok'],
+  [300, { 'Content-Type': 'text/plain' }, 'Auswahl', 'Fehler: 300 Auswahl'],
   [404, { 'Content-Type': 'text/html' }, page, `Fehler: 404 ${page}`],
   [500, { 'Content-Type': 'application/json' }, '{"error":"Datenbank nicht erreichbar"}', 'Fehler: 500 {"error":"Datenbank nicht erreichbar"}'],
-])('status %p is delivered and logged', async (status, headers, body, line) => {
+  [500, { 'Content-Type': 'text/html' }, `<p>${'x'.repeat(5000)}</p>`, `Fehler: 500 <p>${'x'.repeat(1000 - 'Fehler: 500 <p>'.length)}…`],
+])('status %p is delivered and logged, success codes as stored', async (status, headers, body, line) => {
   server.answer = { status, headers, body };
   await expect(submitGeo('Dom', 52, 13)).resolves.toBe(status);
   expect(lines).toEqual([line]);
 });
 
-test.each([
-  ['application/json', Buffer.from([0x22, 0xe2, 0x82, 0x22]), 'TypeError: Invalid UTF-8 in response body: byte 0x22 does not continue the sequence started by 0xE2 at offset 3'],
-  ['text/html;', Buffer.from('OK'), 'TypeError: Unreadable response: Content-Type "text/html;" is not a media type'],
-])('status 200 with a body that cannot be read (%p) is stored: delivered, the failure logged', async (contentType, body, failure) => {
-  server.answer = { status: 200, headers: { 'Content-Type': contentType }, body };
-  await expect(submitGeo('Dom', 52, 13)).resolves.toBe(200);
+/** The status and part of the body, then the connection broken off. */
+const brokenOff = (status: number): Answer => ({
+  status,
+  write: (response) => {
+    response.writeHead(status, { 'Content-Type': 'text/plain', 'Content-Length': '100' });
+    response.write('gespei', () => response.destroy());
+  },
+});
+const undecodable = Buffer.from([0x22, 0xe2, 0x82, 0x22]);
+test.each<[number, Answer, string]>([
+  [200, { status: 200, headers: { 'Content-Type': 'application/json' }, body: undecodable }, 'TypeError: Invalid UTF-8 in response body: byte 0x22 does not continue the sequence started by 0xE2 at offset 3'],
+  [200, { status: 200, headers: { 'Content-Type': 'text/html;' }, body: 'OK' }, 'TypeError: Unreadable response: Content-Type "text/html;" is not a media type'],
+  [201, { status: 201, headers: { 'Content-Type': 'application/json' }, body: undecodable }, 'TypeError: Invalid UTF-8 in response body'],
+  [200, brokenOff(200), 'TypeError: terminated'],
+  [201, brokenOff(201), 'TypeError: terminated'],
+])('status %p with a body that cannot be read is stored: delivered, the failure logged', async (status, answer, failure) => {
+  server.answer = answer;
+  await expect(submitGeo('Dom', 52, 13)).resolves.toBe(status);
   expect(server.requests).toHaveLength(1);
   expect(lines).toHaveLength(1);
   expect(lines[0]).toMatch(/^Beitrag erfolgreich gesendet, Antwort nicht lesbar: /);
   expect(lines[0]).toContain(failure);
 });
 
-test.each([
-  [500, 'text/plain; charset=ascii', Buffer.from('Fehler: ü', 'utf8'), /^Invalid US-ASCII in response body/],
-  [201, 'application/json', Buffer.from([0x22, 0xe2, 0x82, 0x22]), /^Invalid UTF-8 in response body/],
-  [302, 'text/html;', Buffer.from('OK'), /^Unreadable response/],
-])('status %p with a body that cannot be read fails and logs nothing', async (status, contentType, body, message) => {
-  server.answer = { status, headers: { 'Content-Type': contentType }, body };
+test.each<[number, Answer, RegExp]>([
+  [500, { status: 500, headers: { 'Content-Type': 'text/plain; charset=ascii' }, body: Buffer.from('Fehler: ü', 'utf8') }, /^Invalid US-ASCII in response body/],
+  [404, { status: 404, headers: { 'Content-Type': 'application/json' }, body: undecodable }, /^Invalid UTF-8 in response body/],
+  [302, { status: 302, headers: { 'Content-Type': 'text/html;' }, body: 'OK' }, /^Unreadable response/],
+  [500, brokenOff(500), /^terminated$/],
+])('status %p with a body that cannot be read fails and logs nothing', async (status, answer, message) => {
+  server.answer = answer;
   await expect(submitGeo('Dom', 52, 13)).rejects.toThrow(message);
   expect(server.requests).toHaveLength(1);
   expect(lines).toEqual([]);

@@ -3,9 +3,15 @@ import { log } from '../platform/log';
 import { bodyText, numberText, sendRequest } from './http';
 import { apiKey as buildApiKey, baseUrl as buildBaseUrl } from './settings';
 
+/** Any success code: the service has stored the note (201 Created and 204 No Content included). */
+export function isStored(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
 /**
  * Stores a note at a position and delivers the service's status code, whatever it is. Fails
- * only on transport or when the body of an answer other than 200 cannot be read as text. The
+ * only on transport or when the body of an answer other than a success cannot be read as text
+ * (a success's body that breaks off, goes quiet or is too large is unreadable too). The
  * service's address and key default to the build's, as for `GeoService`.
  */
 export async function submitGeo(
@@ -22,12 +28,12 @@ export async function submitGeo(
   try {
     answer = bodyText(response);
   } catch (failure) {
-    if (response.status !== 200) throw failure;
+    if (!isStored(response.status)) throw failure;
     // Stored all the same: reporting a failure would have the user send the note twice.
     log('Beitrag erfolgreich gesendet, Antwort nicht lesbar: ' + failureText(failure));
     return response.status;
   }
-  if (response.status === 200) {
+  if (isStored(response.status)) {
     log('Beitrag erfolgreich gesendet: ' + answer);
   } else {
     log('Fehler: ' + response.status + ' ' + answer);

@@ -39,19 +39,22 @@ afterEach(() => {
   for (const line of lines) expect(line).not.toContain(key);
 });
 
-test('a 200 answer is logged and its code shown for 3 seconds', async () => {
-  server.answer = { status: 200, headers: { 'Content-Type': 'text/plain' }, body: 'gespeichert' };
+test.each([
+  [200, 'gespeichert'],
+  [201, 'angelegt'],
+  [204, undefined],
+])('a %p answer is stored: logged, its code shown for 3 seconds', async (status, body) => {
+  server.answer = { status, headers: { 'Content-Type': 'text/plain' }, body };
   const screen = new Screen();
   await expect(api.createEntry(screen, 'Dom', 52, 13)).resolves.toBeUndefined();
   expect(server.only.body.toString()).toBe('{"text":"Dom","lat":52.0,"lng":13.0}');
   expect(server.only.headers['x-api-key']).toBe(key);
-  expect(lines).toEqual(['Beitrag erfolgreich gesendet: gespeichert', '--> Post returned <200>;']);
-  expect(screen.notices).toEqual([['done: <200>.', 3000]]);
+  expect(lines).toEqual([`Beitrag erfolgreich gesendet: ${body ?? ''}`, `--> Post returned <${status}>;`]);
+  expect(screen.notices).toEqual([[`done: <${status}>.`, 3000]]);
 });
 
 test.each([
-  [201, 'angelegt'],
-  [204, undefined],
+  [302, 'anderswo'],
   [404, '<html><body>Nicht gefunden</body></html>'],
   [500, 'kaputt'],
 ])('status %p is logged and shown, then fails so the note is kept', async (status, body) => {

@@ -1,7 +1,7 @@
 import { AppException } from '../failure';
 import { log } from '../platform/log';
 import { apiKey as buildApiKey, baseUrl as buildBaseUrl } from './settings';
-import { submitGeo } from './WPGeo_service';
+import { isStored, submitGeo } from './WPGeo_service';
 
 /** What the submission needs of the home screen: whether it is still shown, and its notices. */
 export interface ScreenHandle {
@@ -19,13 +19,13 @@ export class GeoApi {
   ) {}
 
   /**
-   * Submits the note and shows the service's status code. Only 200 means stored: any other
-   * code fails, so the caller keeps the typed note instead of reporting a success.
+   * Submits the note and shows the service's status code. Only a success code means stored: any
+   * other code fails, so the caller keeps the typed note instead of reporting a success.
    */
   async createEntry(screen: ScreenHandle, text: string, latitude: number, longitude: number): Promise<void> {
     const code = await submitGeo(text, latitude, longitude, this.baseUrl, this.apiKey);
     log('--> Post returned <' + code + '>;');
     if (screen.mounted) screen.showNotice('done: <' + code + '>.', codeNoticeMs);
-    if (code !== 200) throw new AppException('Fehler bei submitGeo: ' + code);
+    if (!isStored(code)) throw new AppException('Fehler bei submitGeo: ' + code);
   }
 }

@@ -3,7 +3,7 @@ import { AppException, failureText } from '../failure';
 import { GeoEntry } from '../models/geo_entry';
 import { GeoService } from './geoService';
 import { shippedApiKey } from './settings';
-import { closedPortUrl, TestServer, installNodeFetch } from '../testing/testServer';
+import { closedPortUrl, installNodeFetch, pour, TestServer } from '../testing/testServer';
 
 installNodeFetch();
 
@@ -123,6 +123,47 @@ test.each([
 ])('a 200 answer with %s fails', async (_name, contentType, body, message) => {
   server.answer = { status: 200, headers: { 'Content-Type': contentType }, body };
   await expect(nearest()).rejects.toThrow(message);
+});
+
+const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+test.each([
+  ['an ignored member nested 5,000 deep', `[{"id":1,"lat":0,"lng":0,"x":${nested(5000)}}]`],
+  ['an ignored member nested 257 deep in all', `[{"id":1,"lat":0,"lng":0,"x":${nested(255)}}]`],
+  ['arrays nested 100,000 deep', nested(100_000)],
+])('a 200 answer with %s fails with the JSON reader’s failure, not a stack overflow', async (_name, body) => {
+  json(body);
+  const failure = await nearest().catch((caught: unknown) => caught);
+  expect(failure).toBeInstanceOf(SyntaxError);
+  expect(failureText(failure)).toMatch(/^SyntaxError: JSON nested deeper than 256 levels at position \d+$/);
+});
+
+test.each([
+  ['an ignored member nested 256 deep in all', `[{"id":1,"lat":0,"lng":0,"x":${nested(254)}}]`],
+  ['brackets and quotes inside strings', `[{"id":1,"lat":0,"lng":0,"text":"${'[{'.repeat(5000)}\\"${'['.repeat(300)}"}]`],
+])('a 200 answer with %s is read', async (_name, body) => {
+  json(body);
+  await expect(nearest()).resolves.toHaveLength(1);
+});
+
+const mb = 1024 * 1024;
+test('an error page of 60 MB fails as too large, not as a message of 60 million characters', async () => {
+  server.answer = {
+    status: 404,
+    write: (response) => {
+      response.writeHead(404, { 'Content-Type': 'text/html' });
+      void pour(response, 60 * mb);
+    },
+  };
+  const failure = await nearest().catch((caught: unknown) => caught);
+  expect(failureText(failure)).toBe('TypeError: Response too large: over 4194304 bytes (more received)');
+});
+
+test('an error page of 3 MB is the whole message, shown cut to a readable length', async () => {
+  const big = `<html>${'Fehler '.repeat(3 * mb / 7)}</html>`;
+  server.answer = { status: 500, headers: { 'Content-Type': 'text/html' }, body: big };
+  const failure = await nearest().catch((caught: unknown) => caught);
+  expect((failure as AppException).message).toBe(`Fehler bei receiveGeo: 500 ${big}`);
+  expect(failureText(failure)).toBe(`${`Exception: Fehler bei receiveGeo: 500 ${big}`.slice(0, 1000)}…`);
 });
 
 test('a closed port fails with the HTTP client’s own failure', async () => {

@@ -7,9 +7,11 @@ import {
   decodeUtf8,
   numberText,
   requestHeaders,
+  redirectTarget,
   sendRequest,
 } from './http';
-import { closedPortUrl, TestServer, installNodeFetch } from '../testing/testServer';
+import { httpLimits } from '../platform/httpLimits';
+import { closedPortUrl, installNodeFetch, pour, TestServer, type Answer } from '../testing/testServer';
 
 installNodeFetch();
 
@@ -308,18 +310,48 @@ describe('one request against a loopback server', () => {
       }
     });
 
-    test('a POST follows five redirects in a row and takes the sixth as the answer', async () => {
-      redirecting(307, 7);
-      const response = await sendRequest('POST', `${server.origin}/geophp/submit-geo.php`, key, '{}');
-      expect(response.status).toBe(307);
-      expect(server.requests.map((request) => request.url)).toEqual([
-        '/geophp/submit-geo.php',
-        '/hop/1',
-        '/hop/2',
-        '/hop/3',
-        '/hop/4',
-        '/hop/5',
-      ]);
+    test.each(['GET', 'POST'] as const)('a %s follows five redirects in a row', async (method) => {
+      redirecting(307, 5);
+      const response = await sendRequest(method, `${server.origin}/geophp/submit-geo.php`, key, method === 'POST' ? '{}' : undefined);
+      expect(response.status).toBe(200);
+      expect(server.requests.map((request) => request.url)).toEqual(['/geophp/submit-geo.php', '/hop/1', '/hop/2', '/hop/3', '/hop/4', '/hop/5']);
+    });
+
+    test.each([
+      ['GET', 302],
+      ['GET', 308],
+      ['POST', 307],
+      ['POST', 308],
+    ] as const)('a %s answered by a sixth redirect (%p) in a row fails as the transport does', async (method, status) => {
+      redirecting(status, 7);
+      await expect(
+        sendRequest(method, `${server.origin}/geophp/submit-geo.php`, key, method === 'POST' ? '{}' : undefined),
+      ).rejects.toThrow(new TypeError(`Too many redirects: more than 5 in a row, the last from ${server.origin}/hop/5`));
+      expect(server.requests.map((request) => request.url)).toEqual(['/geophp/submit-geo.php', '/hop/1', '/hop/2', '/hop/3', '/hop/4', '/hop/5']);
+    });
+
+    describe('to another origin', () => {
+      const elsewhere = new TestServer();
+      beforeAll(() => elsewhere.start());
+      afterAll(() => elsewhere.stop());
+      beforeEach(() => elsewhere.clear());
+
+      test.each([
+        ['GET', 302, undefined],
+        ['GET', 301, undefined],
+        ['POST', 307, '{"text":"geheim"}'],
+        ['POST', 308, '{"text":"geheim"}'],
+      ] as const)('a %s answered %p is refused: neither the key nor the note leaves', async (method, status, body) => {
+        server.respond = ({ url }) =>
+          url === '/hop/1'
+            ? { status, headers: { Location: `${elsewhere.origin}/geophp/submit-geo.php` } }
+            : { status, headers: { Location: '/hop/1' } };
+        await expect(sendRequest(method, `${server.origin}/geophp/submit-geo.php`, key, body)).rejects.toThrow(
+          new TypeError(`Redirect refused: to another origin (${elsewhere.origin}) than ${server.origin}`),
+        );
+        expect(server.requests.map((request) => request.url)).toEqual(['/geophp/submit-geo.php', '/hop/1']);
+        expect(elsewhere.requests).toEqual([]);
+      });
     });
 
     test('a GET follows a 302 as before', async () => {
@@ -357,6 +389,122 @@ describe('one request against a loopback server', () => {
     server.answer = { status: 200, headers: { 'Content-Type': contentType }, body };
     const response = await sendRequest('GET', `${server.origin}/`, key);
     expect(() => bodyText(response)).toThrow(message);
+  });
+});
+
+test.each([
+  ['https://geo.example.org/geophp/a', '/geophp/b', 'https://geo.example.org/geophp/b'],
+  ['https://geo.example.org/geophp/a', 'b?x=1', 'https://geo.example.org/geophp/b?x=1'],
+  ['https://geo.example.org/geophp/a', 'https://geo.example.org:443/c', 'https://geo.example.org/c'],
+  ['http://127.0.0.1:8787/geophp/a', 'http://127.0.0.1:8787/c', 'http://127.0.0.1:8787/c'],
+  ['https://geo.example.org/geophp/a', 'http://geo.example.org/geophp/a', 'Redirect refused: from https to http (http://geo.example.org)'],
+  ['https://geo.example.org/geophp/a', 'http://127.0.0.1/x', 'Redirect refused: from https to http (http://127.0.0.1)'],
+  ['https://geo.example.org/geophp/a', 'ftp://geo.example.org/x', 'Redirect refused: from https to ftp (ftp://geo.example.org)'],
+  ['https://geo.example.org/geophp/a', '//other.example.org/geophp/a', 'Redirect refused: to another origin (https://other.example.org) than https://geo.example.org'],
+  ['https://geo.example.org/geophp/a', 'https://geo.example.org:8443/a', 'Redirect refused: to another origin (https://geo.example.org:8443) than https://geo.example.org'],
+  ['http://127.0.0.1:8787/geophp/a', 'https://127.0.0.1:8787/a', 'Redirect refused: to another origin (https://127.0.0.1:8787) than http://127.0.0.1:8787'],
+])('from %s, Location %s leads to %s', (from, location, outcome) => {
+  if (outcome.startsWith('Redirect refused')) expect(() => redirectTarget(from, location)).toThrow(new TypeError(outcome));
+  else expect(redirectTarget(from, location)).toBe(outcome);
+});
+
+describe('the bounds of one request', () => {
+  const server = new TestServer();
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+  beforeEach(() => {
+    server.clear();
+    server.respond = undefined;
+  });
+  const quick = { ...httpLimits, inactivityMs: 300 };
+  const json = { 'Content-Type': 'application/json' };
+  /** One GET read as text, as the query reads it. */
+  const read = (limits = quick) => sendRequest('GET', `${server.origin}/geophp/receive-geo.php`, key, undefined, limits).then(bodyText);
+
+  test.each<[string, Answer['write']]>([
+    ['the headers never come', () => undefined],
+    [
+      'the body stops midway',
+      (response) => {
+        response.writeHead(200, { ...json, 'Content-Length': '100' });
+        response.write('[{"id":1,');
+      },
+    ],
+    [
+      'a chunked body stops midway',
+      (response) => {
+        response.writeHead(200, json);
+        response.write('[');
+      },
+    ],
+  ])('%s: a transport failure of its own, and the connection is closed', async (_, write) => {
+    server.answer = { status: 200, write };
+    await expect(read()).rejects.toThrow(new TypeError('Network request timed out: nothing received for 0.3 s'));
+    await server.only.closed;
+  });
+
+  test('a body that keeps arriving, slower in all than the time-out, is read whole', async () => {
+    const pieces = 20;
+    server.answer = {
+      status: 200,
+      write: (response) => {
+        response.writeHead(200, { 'Content-Type': 'text/plain' });
+        let sent = 0;
+        const timer = setInterval(() => {
+          sent += 1;
+          if (sent < pieces) response.write('.');
+          else {
+            clearInterval(timer);
+            response.end('.');
+          }
+        }, 50);
+      },
+    };
+    await expect(read({ ...httpLimits, inactivityMs: 1000 })).resolves.toBe('.'.repeat(pieces));
+  });
+
+  const mb = 1024 * 1024;
+  test.each<[string, Record<string, string>, number]>([
+    ['60 MB announced', { 'Content-Length': String(60 * mb) }, 60 * mb],
+    ['60 MB chunked', {}, 60 * mb],
+    ['a body without end', {}, Infinity],
+    ['4 MB and one byte', {}, 4 * mb + 1],
+  ])('%s: fails as too large without being read whole, and the connection is closed', async (_, headers, total) => {
+    let written: Promise<number> | undefined;
+    server.answer = {
+      status: 200,
+      write: (response) => {
+        response.writeHead(200, { ...json, ...headers });
+        written = pour(response, total);
+      },
+    };
+    const failure = await read().catch((caught: unknown) => caught);
+    expect(failure).toEqual(expect.objectContaining({ name: 'TypeError' }));
+    expect(String(failure)).toMatch(/^TypeError: Response too large: over 4194304 bytes \((60 MB|more received|62914560 bytes announced)/);
+    await server.only.closed;
+    if (total > 5 * mb) expect(await written).toBeLessThan(total);
+  });
+
+  test('an answer of exactly the cap is read whole', async () => {
+    server.answer = { status: 200, write: (response) => {
+      response.writeHead(200, { 'Content-Type': 'text/plain' });
+      void pour(response, httpLimits.maxBodyBytes, 0x61);
+    } };
+    const text = await read();
+    expect(text).toHaveLength(httpLimits.maxBodyBytes);
+  });
+
+  test('a status whose body breaks off arrives with the failure, for the caller to judge', async () => {
+    server.answer = {
+      status: 201,
+      write: (response) => {
+        response.writeHead(201, { ...json, 'Content-Length': '100' });
+        response.write('{"id":', () => response.destroy());
+      },
+    };
+    const response = await sendRequest('POST', `${server.origin}/geophp/submit-geo.php`, key, '{}', quick);
+    expect(response.status).toBe(201);
+    expect(() => bodyText(response)).toThrow(new TypeError('terminated'));
   });
 });
 

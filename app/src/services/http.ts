@@ -5,6 +5,7 @@
 import { parse as parseMediaType } from 'content-type';
 
 import { AppException } from '../failure';
+import { httpLimits, type HttpLimits } from '../platform/httpLimits';
 
 /**
  * Text form of a coordinate. `Number#toString` already gives the shortest round-trip digits and
@@ -33,58 +34,177 @@ export interface ResponseHeaders {
 export interface ServiceResponse {
   readonly status: number;
   readonly headers: ResponseHeaders;
-  /** The whole body, read before the caller continues. */
+  /** The whole body, read before the caller continues; empty when `bodyFailure` is set. */
   readonly bytes: Uint8Array;
+  /**
+   * Why the body could not be read once the status had arrived (it broke off, went quiet or was
+   * too large); `bodyText` fails with it, so each caller decides what an unread body means.
+   */
+  readonly bodyFailure?: unknown;
 }
 
+/** The redirects a GET follows, as a GET. */
+const redirectsOfGet = new Set([301, 302, 303, 307, 308]);
 /** The redirects that send a POST again whole; 301, 302 and 303 would make it a GET without its body. */
 const redirectsKeepingTheBody = new Set([307, 308]);
-const redirectLimit = 5;
 
 /**
  * Sends one request and reads the whole answer. With a body, the text goes out as UTF-8 and the
- * Content-Type names that charset. Transport failures pass through with fetch's own text.
+ * Content-Type names that charset. Transport failures pass through with fetch's own text; the
+ * limits of the platform's client (silence, size, redirects) fail the same way, and the request
+ * is aborted so its connection is freed.
  *
- * A POST follows only redirects that keep its method and body, at most five in a row; any other
- * redirect is the answer, so a GET at its end can never pass for a stored note.
+ * Redirects are followed here rather than by fetch, which would take the key to any host: a GET
+ * follows every redirect, a POST only those that keep its method and body (any other is the
+ * answer, so a GET at its end can never pass for a stored note); never to another origin, at
+ * most `maxRedirects` in a row. A browser hides where a redirect leads, so there none is followed.
  */
 export async function sendRequest(
   method: 'GET' | 'POST',
   url: string,
   apiKey: string,
   body?: string,
+  limits: HttpLimits = httpLimits,
 ): Promise<ServiceResponse> {
   const headers = requestHeaders(apiKey);
   if (body !== undefined) headers[0] = ['Content-Type', 'application/json; charset=utf-8'];
-  let target = url;
-  let response: Response;
-  for (let redirects = 0; ; redirects += 1) {
-    response = await fetch(target, {
-      method,
-      headers,
-      body,
-      credentials: 'omit',
-      cache: 'no-store',
-      redirect: method === 'POST' ? 'manual' : 'follow',
-    });
-    // A browser hides where a redirect leads; the POST went no further.
-    if (response.type === 'opaqueredirect') {
-      throw new AppException(`Weiterleitung nicht gefolgt: ${target}`);
+  const followed = method === 'POST' ? redirectsKeepingTheBody : redirectsOfGet;
+  const controller = new AbortController();
+  const silence = new Silence(limits.inactivityMs, controller);
+  try {
+    let target = url;
+    for (let redirects = 0; ; redirects += 1) {
+      const response = await silence.race(
+        fetch(target, {
+          method,
+          headers,
+          body,
+          credentials: 'omit',
+          cache: 'no-store',
+          redirect: 'manual',
+          signal: controller.signal,
+        }),
+      );
+      silence.restart();
+      if (response.type === 'opaqueredirect') {
+        throw new AppException(`Weiterleitung nicht gefolgt: ${target}`);
+      }
+      const location = response.headers.get('location');
+      if (!followed.has(response.status) || location === null) {
+        return await readResponse(response, silence, controller, limits.maxBodyBytes);
+      }
+      response.body?.cancel().catch(() => undefined);
+      if (redirects >= limits.maxRedirects) {
+        throw new TypeError(`Too many redirects: more than ${limits.maxRedirects} in a row, the last from ${target}`);
+      }
+      target = redirectTarget(target, location);
     }
-    const location = response.headers.get('location');
-    if (method !== 'POST' || !redirectsKeepingTheBody.has(response.status) || location === null || redirects >= redirectLimit) {
-      break;
-    }
-    await response.arrayBuffer();
-    target = new URL(location, target).href;
+  } catch (failure) {
+    controller.abort(failure);
+    throw failure;
+  } finally {
+    silence.stop();
   }
-  const bytes = new Uint8Array(await response.arrayBuffer());
+}
+
+/** Where a redirect leads, if it may be followed with the key and the note. */
+export function redirectTarget(from: string, location: string): string {
+  const source = new URL(from);
+  const target = new URL(location, source);
+  if (source.protocol === 'https:' && target.protocol !== 'https:') {
+    throw new TypeError(`Redirect refused: from https to ${target.protocol.slice(0, -1)} (${target.origin})`);
+  }
+  if (target.origin !== source.origin) {
+    throw new TypeError(`Redirect refused: to another origin (${target.origin}) than ${source.origin}`);
+  }
+  return target.href;
+}
+
+async function readResponse(
+  response: Response,
+  silence: Silence,
+  controller: AbortController,
+  maxBytes: number,
+): Promise<ServiceResponse> {
   const received = response.headers;
-  return {
-    status: response.status,
-    headers: { get: (name) => received.get(name) },
-    bytes,
-  };
+  const headers: ResponseHeaders = { get: (name) => received.get(name) };
+  try {
+    const bytes = await readBody(response, silence, maxBytes);
+    return { status: response.status, headers, bytes };
+  } catch (failure) {
+    controller.abort(failure);
+    return { status: response.status, headers, bytes: new Uint8Array(0), bodyFailure: failure };
+  }
+}
+
+/** The whole body, counted as it streams in, so that an answer too large is never held whole. */
+async function readBody(response: Response, silence: Silence, maxBytes: number): Promise<Uint8Array> {
+  const declared = response.headers.get('content-length');
+  if (declared !== null && Number(declared) > maxBytes) throw tooLarge(maxBytes, `${declared} bytes announced`);
+  const stream = response.body;
+  if (stream === null) return new Uint8Array(0);
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await silence.race(reader.read());
+    if (done) break;
+    silence.restart();
+    length += value.byteLength;
+    if (length > maxBytes) throw tooLarge(maxBytes, 'more received');
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0];
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
+function tooLarge(maxBytes: number, seen: string): TypeError {
+  return new TypeError(`Response too large: over ${maxBytes} bytes (${seen})`);
+}
+
+/**
+ * The inactivity time-out of one request: it fires when nothing has arrived for its time, fails
+ * whatever is waited for and aborts the request.
+ */
+class Silence {
+  private timer?: ReturnType<typeof setTimeout>;
+  private fail: (failure: Error) => void = () => undefined;
+  private readonly expired: Promise<never>;
+
+  constructor(
+    private readonly ms: number,
+    private readonly controller: AbortController,
+  ) {
+    this.expired = new Promise<never>((_, reject) => {
+      this.fail = reject;
+    });
+    // Only raced against; a time-out that nothing waits for is no failure of its own.
+    this.expired.catch(() => undefined);
+    this.restart();
+  }
+
+  restart(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      const failure = new TypeError(`Network request timed out: nothing received for ${this.ms / 1000} s`);
+      this.controller.abort(failure);
+      this.fail(failure);
+    }, this.ms);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+
+  race<T>(work: Promise<T>): Promise<T> {
+    return Promise.race([work, this.expired]);
+  }
 }
 
 export type BodyEncoding = 'utf-8' | 'latin1' | 'ascii';
@@ -135,8 +255,12 @@ export function bodyEncoding(contentType: string | null): BodyEncoding {
   return Object.prototype.hasOwnProperty.call(charsetEncodings, named) ? charsetEncodings[named] : 'latin1';
 }
 
-/** The body as text, by the charset its Content-Type names; strict, nothing is replaced. */
+/**
+ * The body as text, by the charset its Content-Type names; strict, nothing is replaced. A body
+ * that was not read fails with the reason.
+ */
 export function bodyText(response: ServiceResponse): string {
+  if (response.bodyFailure !== undefined) throw response.bodyFailure;
   const encoding = bodyEncoding(response.headers.get('content-type'));
   switch (encoding) {
     case 'utf-8':

@@ -2,8 +2,8 @@
  * Test support: a real HTTP server on loopback that records what arrives and answers as told,
  * and Node's own fetch in place of the stub the jest-expo preset installs.
  */
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 
 /**
  * jest-expo's setup installs expo/fetch over a stubbed native module, so requests never leave
@@ -29,12 +29,16 @@ export interface ArrivedRequest {
   /** Name and value pairs as they came over the wire. */
   rawHeaders: [string, string][];
   body: Buffer;
+  /** Settles when the request's connection has closed: the client's abort, or the server's own. */
+  closed: Promise<void>;
 }
 
 export interface Answer {
   status: number;
   headers?: Record<string, string>;
   body?: string | Buffer;
+  /** Writes the answer in place of status, headers and body: one that stalls, breaks off or never ends. */
+  write?: (response: ServerResponse) => void;
 }
 
 export class TestServer {
@@ -73,17 +77,20 @@ export class TestServer {
         const raw = request.rawHeaders;
         const pairs: [string, string][] = [];
         for (let index = 0; index < raw.length; index += 2) pairs.push([raw[index], raw[index + 1]]);
+        const socket = request.socket;
         const arrived: ArrivedRequest = {
           method: request.method ?? '',
           url: request.url ?? '',
           headers: request.headers,
           rawHeaders: pairs,
           body: Buffer.concat(chunks),
+          closed: closing(socket),
         };
         this.requests.push(arrived);
         this.onRequest?.();
         void Promise.resolve(this.respond ? this.respond(arrived) : this.answer).then(
-          ({ status, headers = {}, body }) => {
+          ({ status, headers = {}, body, write }) => {
+            if (write) return write(response);
             response.writeHead(status, headers);
             response.end(body);
           },
@@ -103,6 +110,18 @@ export class TestServer {
   }
 }
 
+const closings = new WeakMap<Socket, Promise<void>>();
+
+/** One promise per connection, however many requests it carries. */
+function closing(socket: Socket): Promise<void> {
+  let closed = closings.get(socket);
+  if (!closed) {
+    closed = socket.destroyed ? Promise.resolve() : new Promise((resolve) => socket.once('close', () => resolve()));
+    closings.set(socket, closed);
+  }
+  return closed;
+}
+
 /** A loopback address nobody listens on: a port that was just freed. */
 export function closedPortUrl(): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -112,5 +131,27 @@ export function closedPortUrl(): Promise<string> {
       const { port } = probe.address() as AddressInfo;
       probe.close(() => resolve(`http://127.0.0.1:${port}`));
     });
+  });
+}
+
+/**
+ * Writes `total` bytes of `fill` (without end when `total` is Infinity) as fast as the client
+ * reads them, and stops when the connection closes; resolves with the bytes written by then.
+ */
+export function pour(response: ServerResponse, total: number, fill = 0x20): Promise<number> {
+  const chunk = Buffer.alloc(64 * 1024, fill);
+  let written = 0;
+  return new Promise((resolve) => {
+    const more = () => {
+      while (written < total && !response.destroyed) {
+        const piece = total - written >= chunk.length ? chunk : chunk.subarray(0, total - written);
+        written += piece.length;
+        if (!response.write(piece)) return;
+      }
+      if (written >= total) response.end();
+    };
+    response.on('drain', more);
+    response.on('close', () => resolve(written));
+    more();
   });
 }

@@ -1,0 +1,18 @@
+/**
+ * The bounds of the app's HTTP client, as a phone's HTTP client has them: a dead zone keeps a
+ * connection that neither answers nor breaks, and a misconfigured server may answer without end.
+ */
+export interface HttpLimits {
+  /** A request that receives nothing for this long fails; every chunk received starts it anew. */
+  readonly inactivityMs: number;
+  /** An answer's body larger than this fails without being read whole. */
+  readonly maxBodyBytes: number;
+  /** Redirects followed in a row; one more fails the request. */
+  readonly maxRedirects: number;
+}
+
+export const httpLimits: HttpLimits = {
+  inactivityMs: 30_000,
+  maxBodyBytes: 4 * 1024 * 1024,
+  maxRedirects: 5,
+};
