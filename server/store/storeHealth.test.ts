@@ -3,7 +3,9 @@
  * under a running service: 503 from /readyz and from submissions, never a 200, and 200 again once
  * it is back, without a restart; a file that fails under a reader thread: 503 as on the main one.
  */
-import { chmodSync, closeSync, fstatSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import fs, { chmodSync, closeSync, fstatSync, mkdirSync, openSync, unlinkSync, writeSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -112,6 +114,100 @@ describe('a SQLite store that cannot write', () => {
       await service.exited;
     }
   });
+});
+
+// a small disk of the service's own: a tmpfs in a user and mount namespace, filled from here through /proc
+const withOwnDisk =
+  process.platform === 'linux' &&
+  spawnSync('unshare', ['--user', '--map-root-user', '--mount', 'sh', '-c', 'mount -t tmpfs -o size=64k tmpfs "$0"', os.tmpdir()]).status === 0
+    ? test
+    : test.skip;
+
+/** The service with its SQLite file on a 4 MiB disk of its own; `disk` is that disk's folder as seen from here. */
+function serviceOnSmallDisk(dir: string): { url: Promise<string>; disk: string; stop(): void } {
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    ORTIVO_DB: path.join(dir, 'entries.sqlite'),
+    ORTIVO_RATE_LIMIT: '1000000',
+    ORTIVO_LOG_FORMAT: 'json',
+  };
+  delete env.DATABASE_URL;
+  const child = spawn(
+    'unshare',
+    ['--user', '--map-root-user', '--mount', 'sh', '-c', 'mount -t tmpfs -o size=4m tmpfs "$0" && exec "$@"', dir,
+      process.execPath, '--import', 'tsx', path.resolve(__dirname, '..', 'main.ts')],
+    { cwd: path.resolve(__dirname, '..', '..'), env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  const url = new Promise<string>((resolve, reject) => {
+    const look = (chunk: Buffer) => {
+      out += chunk;
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    };
+    child.stdout!.on('data', look);
+    child.stderr!.on('data', look);
+    child.once('exit', (code) => reject(new Error(`the service ended (${code}):\n${out}`)));
+  });
+  return { url, disk: `/proc/${child.pid}/root${dir}`, stop: () => child.kill('SIGKILL') };
+}
+
+/** Writes into the file until the disk it is on has no room left. */
+function fill(file: string): void {
+  const fd = openSync(file, 'w');
+  const chunk = Buffer.alloc(64 * 1024, 1);
+  try {
+    for (;;) writeSync(fd, chunk);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOSPC') throw e;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+describe('a SQLite store whose disk fills under a running service', () => {
+  withOwnDisk('503 from /readyz and submissions while a commit finds no room, queries answered; room again: ready without a restart', async () => {
+    const service = serviceOnSmallDisk(tmp.dir);
+    try {
+      const url = await service.url;
+      expect((await submit(url, 0)).status).toBe(200);
+      expect(await ready(url)).toBe(200);
+
+      const filler = path.join(service.disk, 'filler');
+      fill(filler);
+      const refused = await submit(url, 1);
+      expect([refused.status, refused.headers['retry-after']]).toEqual([503, '5']);
+      // a balancer sends no more writes here
+      expect(await ready(url)).toBe(503);
+      expect(await ready(url)).toBe(503);
+      expect((await request(`${url}/geophp/receive-geo.php?lat=1&lng=2`, { headers: appHeaders() })).status).toBe(200);
+
+      unlinkSync(filler);
+      expect(await ready(url)).toBe(200);
+      expect((await submit(url, 2)).status).toBe(200);
+      const rows = await request(`${url}/geophp/receive-geo.php?lat=1&lng=2&limit=10`, { headers: appHeaders() });
+      expect((rows.json() as { text: string }[]).map((r) => r.text).sort()).toEqual(['n0', 'n2']);
+    } finally {
+      service.stop();
+    }
+  });
+});
+
+test('queries ask the kernel nothing about the file: its permissions are looked at now and then, not per query', async () => {
+  const store = new SqliteEntryStore(path.join(tmp.dir, 'entries.sqlite'));
+  const access = jest.spyOn(fs, 'accessSync');
+  try {
+    await store.addEntry({ text: 'n', lat: 1, lng: 2 });
+    access.mockClear();
+    for (let i = 0; i < 200; i++) await store.nearest(1, 2, 4);
+    // a look a second at most, whatever the queries
+    expect(access.mock.calls.length).toBeLessThan(20);
+  } finally {
+    access.mockRestore();
+    await store.close();
+  }
 });
 
 describe('a SQLite file that fails under the reader threads', () => {

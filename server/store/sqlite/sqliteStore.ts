@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 
 import { StoreUnavailable, type EntryStore, type NearEntry, type NewEntry, type StoredEntry } from '../entryStore';
 import { openConnection, unavailable } from './connection';
+import { ACCESS_EVERY_MS, isWriteFailure } from './writability';
 import { DELTA, IndexSet } from './indexSet';
 import { ReaderPool } from './readerPool';
 import { EntrySearch, readIndex } from './search';
@@ -71,16 +72,33 @@ export class SqliteEntryStore implements EntryStore {
     this.timer.unref();
   }
 
-  /** Throws StoreUnavailable unless the file (and its folder, for the -wal and -shm files) can be written. */
-  private checkWritable(): void {
+  /** Why the file or its folder could not be written when last looked at, and when that was. */
+  private accessFailure: StoreUnavailable | undefined;
+  private accessLookedAt = -Infinity;
+  /** The last commit that failed for want of space or of permission, until a write succeeds again. */
+  private writeFailure: StoreUnavailable | undefined;
+
+  /**
+   * Throws StoreUnavailable unless the file (and its folder, for the -wal and -shm files) can be
+   * written, as last looked at: afresh when asked, else at most every ACCESS_EVERY_MS, so that a
+   * query costs no system call. SQLite writes through the descriptors it holds open, whatever the
+   * modes say now: only a look at them tells that the file was made read-only under it.
+   */
+  private checkWritable(fresh = false): void {
     if (this.file === ':memory:') return;
-    const full = path.resolve(this.file);
-    try {
-      accessSync(full, constants.R_OK | constants.W_OK);
-      accessSync(path.dirname(full), constants.W_OK | constants.X_OK);
-    } catch (e) {
-      throw new StoreUnavailable(`the SQLite file ${this.file} or its folder cannot be written`, { cause: e });
+    const now = performance.now();
+    if (fresh || now - this.accessLookedAt >= ACCESS_EVERY_MS) {
+      this.accessLookedAt = now;
+      this.accessFailure = undefined;
+      const full = path.resolve(this.file);
+      try {
+        accessSync(full, constants.R_OK | constants.W_OK);
+        accessSync(path.dirname(full), constants.W_OK | constants.X_OK);
+      } catch (e) {
+        this.accessFailure = new StoreUnavailable(`the SQLite file ${this.file} or its folder cannot be written`, { cause: e });
+      }
     }
+    if (this.accessFailure) throw this.accessFailure;
   }
 
   addEntry(entry: NewEntry): Promise<number> {
@@ -109,9 +127,11 @@ export class SqliteEntryStore implements EntryStore {
       ids = this.insertBatch(batch);
     } catch (e) {
       const error = unavailable(e);
+      if (isWriteFailure(e)) this.writeFailure = error as StoreUnavailable;
       for (const p of batch) p.reject(error);
       return;
     }
+    this.writeFailure = undefined;
     batch.forEach((p, i) => p.resolve(ids[i]));
     try {
       this.catchUp();
@@ -149,11 +169,17 @@ export class SqliteEntryStore implements EntryStore {
     return this.search.nearest(lat, lng, limit, deadline);
   }
 
+  /** Readable and writable: after a commit failed for want of space or permission, once a write succeeds again. */
   async ready(): Promise<void> {
     if (this.closed) throw new StoreUnavailable('the store is closed');
-    this.checkWritable();
+    this.checkWritable(true);
     try {
       this.probe.get();
+      if (this.writeFailure) {
+        // the smallest write there is: the schema version, set to what it is
+        this.db.pragma(`user_version = ${Number(this.db.pragma('user_version', { simple: true }))}`);
+        this.writeFailure = undefined;
+      }
     } catch (e) {
       throw unavailable(e);
     }
