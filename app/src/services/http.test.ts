@@ -1,4 +1,10 @@
 /** @jest-environment node */
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
 import {
   bodyEncoding,
   bodyText,
@@ -14,6 +20,7 @@ import { httpLimits } from '../platform/httpLimits';
 import { closedPortUrl, installNodeFetch, pour, TestServer, type Answer } from '../testing/testServer';
 
 installNodeFetch();
+const run = promisify(execFile);
 
 const key = 'Test-Key_of+this&suite';
 
@@ -406,6 +413,31 @@ test.each([
 ])('from %s, Location %s leads to %s', (from, location, outcome) => {
   if (outcome.startsWith('Redirect refused')) expect(() => redirectTarget(from, location)).toThrow(new TypeError(outcome));
   else expect(redirectTarget(from, location)).toBe(outcome);
+});
+
+test('an https service redirecting to http: refused, neither the key nor the note reaches the http host', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'ortivo-tls-'));
+  try {
+    const [keyFile, certFile] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
+    // prettier-ignore
+    await run('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
+      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', keyFile, '-out', certFile]);
+    const { stdout } = await run(process.execPath, [require.resolve('tsx/cli'), path.join(__dirname, '../testing/httpsRedirects.ts'), keyFile, certFile], {
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: certFile },
+    });
+    const result = JSON.parse(stdout) as Record<string, string>;
+    expect(result).toEqual({
+      secureOrigin: result.secureOrigin,
+      plainOrigin: result.plainOrigin,
+      // the same https service, trusted, follows a redirect within its origin
+      within: 'answered angekommen',
+      get: `TypeError: Redirect refused: from https to http (${result.plainOrigin})`,
+      post: `TypeError: Redirect refused: from https to http (${result.plainOrigin})`,
+      reachedHttp: [],
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 describe('the bounds of one request', () => {
