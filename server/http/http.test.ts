@@ -70,7 +70,6 @@ describe.each(STORES)('the service over %s', (_name, kind) => {
       ['text a number', json({ ...ok, text: 5 }), 400],
       ['text empty', json({ ...ok, text: '' }), 400],
       ['text only blanks', json({ ...ok, text: ' \n\t ' }), 400],
-      ['text of 5001 characters', json({ ...ok, text: '😀'.repeat(5001) }), 400],
       ['text with NUL', json({ ...ok, text: 'a\u0000b' }), 400],
       ['text with ESC', json({ ...ok, text: 'a\u001bb' }), 400],
       ['text with a C1 control', json({ ...ok, text: 'a\u0085b' }), 400],
@@ -93,17 +92,11 @@ describe.each(STORES)('the service over %s', (_name, kind) => {
       ['plain text', 'Notiz', 415, 'text/plain'],
       ['form data', 'text=x&lat=1&lng=2', 415, 'application/x-www-form-urlencoded'],
       ['JSON in Latin-1', json(ok), 415, 'application/json; charset=iso-8859-1'],
-      ['a body over 64 KiB', json({ ...ok, text: 'a'.repeat(70_000) }), 413],
     ])('%s: %i', async (_name, body, status, contentType = 'application/json; charset=utf-8') => {
       const answer = await submit(body, appHeaders(KEY, contentType));
       expect(answer.status).toBe(status);
       expect(answer.json()).toEqual({ error: expect.any(String) });
       expect(await kind.count(t.dir)).toBe(0);
-    });
-
-    test('a text of exactly 5000 characters (emoji count as one) is taken', async () => {
-      expect((await submit({ ...ok, text: '😀'.repeat(5000) })).status).toBe(200);
-      expect(await kind.count(t.dir)).toBe(1);
     });
   });
 

@@ -11,12 +11,22 @@ export class BadRequest extends Error {
   }
 }
 
-export const MAX_TEXT_CHARS = 5000;
+/**
+ * Characters (code points) a note may hold: far more than anyone types on a phone (an hour of
+ * typing is some 13,000), while the nearest answer of the most entries stays a few megabytes.
+ */
+export const MAX_TEXT_CHARS = 20_000;
 export const DEFAULT_LIMIT = 4;
 export const MAX_LIMIT = 100;
 
 /** A decimal number as clients write it: 52, 52.0, -0.5, 1e-7, 1.5E+2. */
 const DECIMAL = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+/**
+ * Something that draws: not white space, not a format or other default-ignorable character (zero
+ * width spaces and joiners, direction marks and overrides, tags, variation selectors, Hangul
+ * fillers), not a blank braille cell. A note without any would show as an empty line.
+ */
+const VISIBLE = /[^\p{White_Space}\p{Cf}\p{Default_Ignorable_Code_Point}\u2800]/u;
 /** Control characters (C0, DEL, C1) other than tab, line feed and carriage return. */
 const FORBIDDEN_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
 
@@ -61,9 +71,12 @@ export function parseSubmission(body: unknown): NewEntry {
   const b = body as Record<string, unknown>;
   if (typeof b.text !== 'string') throw new BadRequest('text must be a string');
   const text = b.text.trim();
-  if (text.length === 0) throw new BadRequest('text is empty');
+  // stored as sent when it holds anything visible: a joiner or a direction mark may be meant
+  if (!VISIBLE.test(text)) throw new BadRequest('text is empty');
   if (!text.isWellFormed()) throw new BadRequest('text holds an unpaired surrogate');
-  if ([...text].length > MAX_TEXT_CHARS) throw new BadRequest(`text is longer than ${MAX_TEXT_CHARS} characters`);
+  // code points, so that an emoji counts as one
+  const chars = [...text].length;
+  if (chars > MAX_TEXT_CHARS) throw new BadRequest(`text has ${chars} characters, more than the ${MAX_TEXT_CHARS} a note may hold`);
   if (FORBIDDEN_CONTROL.test(text)) throw new BadRequest('text holds a control character');
   for (const name of ['lat', 'lng'] as const) {
     if (typeof b[name] !== 'number') throw new BadRequest(`${name} must be a number`);

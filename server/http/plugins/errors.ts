@@ -4,9 +4,13 @@ import fp from 'fastify-plugin';
 
 import type { Metrics } from '../metrics';
 import { StoreUnavailable } from '../../store/entryStore';
-import { BadRequest } from '../validate';
+import { BadRequest, MAX_TEXT_CHARS } from '../validate';
 
-export const BODY_LIMIT = 64 * 1024;
+/**
+ * Room for a note of the most characters however a client writes it: 12 bytes a character when
+ * each is sent as two \u escapes (a JSON writer that keeps to ASCII does that for an emoji).
+ */
+export const BODY_LIMIT = 256 * 1024;
 
 /** What a 503 asks the client to wait before trying again, in seconds. */
 const RETRY_AFTER_SECONDS = 5;
@@ -35,7 +39,7 @@ export function errorResponses(...statuses: number[]): Record<number, typeof ERR
 
 /** Short messages for the framework's own refusals. */
 const FRAMEWORK_MESSAGES: Record<string, string> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: `the body is larger than ${BODY_LIMIT / 1024} KiB`,
+  FST_ERR_CTP_BODY_TOO_LARGE: `the body is larger than ${BODY_LIMIT / 1024} KiB (a note holds at most ${MAX_TEXT_CHARS} characters)`,
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'the body must be JSON (Content-Type: application/json)',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'the Content-Length does not match the body',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'the body is empty',
