@@ -1,6 +1,6 @@
 /**
  * What both requests to the entry service share: the number text, the headers, sending one
- * request, and turning a response body into text.
+ * request within the bounds of the platform's client, and turning a response body into text.
  */
 import { parse as parseMediaType } from 'content-type';
 
