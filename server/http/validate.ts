@@ -13,7 +13,7 @@ export class BadRequest extends Error {
 
 /**
  * Characters (code points) a note may hold: far more than anyone types on a phone (an hour of
- * typing is some 13,000), while the nearest answer of the most entries stays a few megabytes.
+ * typing is some 11,000), while an answer of the most entries stays within 8 MB.
  */
 export const MAX_TEXT_CHARS = 20_000;
 export const DEFAULT_LIMIT = 4;
