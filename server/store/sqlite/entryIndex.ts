@@ -380,14 +380,18 @@ function lower(boxes: Float32Array, node: number, qx: number, qy: number, qz: nu
   return far > near ? far : near;
 }
 
-/** The best hits so far, in order (distance, then id), at most `limit` of them; reused between searches. */
-class Hits {
-  private d = new Float64Array(128);
-  private id = new Float64Array(128);
-  private ref = new Float64Array(128);
-  private lat = new Float64Array(128);
-  private lng = new Float64Array(128);
-  private n = 0;
+/**
+ * The best hits so far, in order (distance, then id), at most `limit` of them; reused between
+ * searches, and read in place by the caller: the hit i is id[i], d[i] (km), lat[i], lng[i], and
+ * ref[i] says where it sits in the view (for drop()).
+ */
+export class Hits {
+  d = new Float64Array(128);
+  id = new Float64Array(128);
+  ref = new Float64Array(128);
+  lat = new Float64Array(128);
+  lng = new Float64Array(128);
+  n = 0;
   private limit = 0;
   /** Squared chord beyond which nothing can enter any more. */
   bound = Infinity;
@@ -425,33 +429,15 @@ class Hits {
     this.lng[i] = lng;
     if (this.n === this.limit) this.bound = chordBound(this.d[this.limit - 1]);
   }
-
-  list(): IndexHit[] {
-    const hits: IndexHit[] = [];
-    for (let i = 0; i < this.n; i++) {
-      hits.push({ id: this.id[i], lat: this.lat[i], lng: this.lng[i], distanceKm: this.d[i], ref: this.ref[i] });
-    }
-    return hits;
-  }
 }
 
 /** The source of a hit: which level or delta of the view (as `source * SLOTS + slot`). */
 const SLOTS = 2 ** 32;
 
-/** A hit of the index: the entry's id, its distance and where it sits in the view. */
-export interface IndexHit {
-  id: number;
-  lat: number;
-  lng: number;
-  distanceKm: number;
-  /** The level (0 on) or delta (after the levels) and slot that hold it, for drop(). */
-  ref: number;
-}
-
 /** One search's fixed picture of the index: a view, and how much of each of its deltas it reads. */
 export interface Snapshot {
   view: IndexView;
-  counts: Int32Array;
+  counts: number[];
   /** Every entry committed with an id up to this one is in the snapshot, unless found gone. */
   covers: number;
 }
@@ -488,12 +474,12 @@ export class EntryIndex {
   /** What a search sees, fixed now: the entries appended later are not in it. */
   snapshot(): Snapshot {
     const view = this.view;
-    const counts = new Int32Array(view.deltas.length);
+    const counts: number[] = [];
     let covers = view.covers;
-    for (let d = 0; d < counts.length; d++) {
+    for (let d = 0; d < view.deltas.length; d++) {
       const delta = view.deltas[d];
       const n = Atomics.load(delta.count, 0);
-      counts[d] = n;
+      counts.push(n);
       if (n > 0 && delta.ids[n - 1] > covers) covers = delta.ids[n - 1];
     }
     return { view, counts, covers };
@@ -507,8 +493,11 @@ export class EntryIndex {
     else deltas[source - levels.length].dead[slot] = 1;
   }
 
-  /** The `limit` nearest entries of the snapshot not found gone, nearest first, ties by id. */
-  nearest(snapshot: Snapshot, lat: number, lng: number, limit: number): IndexHit[] {
+  /**
+   * The `limit` nearest entries of the snapshot not found gone, nearest first, ties by id: valid
+   * until the next search.
+   */
+  nearest(snapshot: Snapshot, lat: number, lng: number, limit: number): Hits {
     const [qx, qy, qz] = unitVector(lat, lng);
     const hits = this.hits;
     hits.reset(limit);
@@ -516,7 +505,7 @@ export class EntryIndex {
     const { levels, deltas } = snapshot.view;
     for (let d = 0; d < deltas.length; d++) this.scan(deltas[d], snapshot.counts[d], (levels.length + d) * SLOTS, lat, lng, qx, qy, qz);
     for (let l = 0; l < levels.length; l++) this.searchLevel(levels[l], l * SLOTS, lat, lng, qx, qy, qz);
-    return hits.list();
+    return hits;
   }
 
   private scan(delta: SharedDelta, count: number, base: number, lat: number, lng: number, qx: number, qy: number, qz: number): void {

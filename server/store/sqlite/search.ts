@@ -39,8 +39,9 @@ type Row = [id: number, text: string, lat: number | null, lng: number | null];
 
 export class EntrySearch {
   readonly index: EntryIndex;
-  /** Reads of n entries by id, with or without the rows newer than the snapshot, prepared as first needed. */
-  private readonly reads = new Map<string, Database.Statement>();
+  /** Reads of n entries by id (-1: any number, as JSON), with and without the rows newer than the snapshot. */
+  private readonly reads = new Map<number, Database.Statement>();
+  private readonly readsNewer = new Map<number, Database.Statement>();
   /** Times the last search asked the database. */
   rounds = 0;
 
@@ -71,33 +72,57 @@ export class EntrySearch {
   nearest(lat: number, lng: number, limit: number, deadline?: number): NearEntry[] {
     if (deadline !== undefined && Date.now() > deadline) throw new DeadlineExceeded();
     const snapshot = this.index.snapshot();
-    const texts = new Map<number, string>();
-    const answer: NearEntry[] = [];
+    // texts of the candidates checked in earlier rounds
+    let known: Map<number, string> | undefined;
+    let newer: NearEntry[] | undefined;
     let want = limit;
     for (let round = 1; ; round++) {
       const hits = this.index.nearest(snapshot, lat, lng, want);
+      const n = hits.n;
+      const texts: (string | undefined)[] = new Array(n);
       const ask: number[] = [];
-      for (const h of hits) if (!texts.has(h.id)) ask.push(h.id);
-      for (const [id, text, la, ln] of this.read(ask, round === 1 ? snapshot.covers : undefined)) {
-        if (la === null) texts.set(id, text);
-        else answer.push({ id, text, lat: la, lng: ln!, distanceKm: haversineKm(lat, lng, la, ln!) });
+      for (let i = 0; i < n; i++) {
+        const text = known?.get(hits.id[i]);
+        if (text === undefined) ask.push(hits.id[i]);
+        else texts[i] = text;
+      }
+      if (ask.length > 0 || round === 1) {
+        for (const [id, text, la, ln] of this.read(ask, round === 1 ? snapshot.covers : undefined)) {
+          if (la !== null) {
+            (newer ??= []).push({ id, text, lat: la, lng: ln!, distanceKm: haversineKm(lat, lng, la, ln!) });
+            continue;
+          }
+          // few hits: looking each up beats a map
+          for (let i = 0; i < n; i++) {
+            if (hits.id[i] === id) {
+              texts[i] = text;
+              break;
+            }
+          }
+        }
       }
       let live = 0;
-      for (const h of hits) {
-        if (texts.has(h.id)) live++;
-        else this.index.drop(snapshot, h.ref);
+      for (let i = 0; i < n; i++) {
+        if (texts[i] !== undefined) live++;
+        else this.index.drop(snapshot, hits.ref[i]);
       }
       // every live entry of the snapshot beyond the candidates is farther than `limit` of them
-      if (live >= limit || hits.length < want) {
+      if (live >= limit || n < want) {
         this.rounds = round;
-        for (const h of hits) {
-          const text = texts.get(h.id);
-          if (text !== undefined) answer.push({ id: h.id, text, lat: h.lat, lng: h.lng, distanceKm: h.distanceKm });
+        const answer: NearEntry[] = [];
+        for (let i = 0; i < n; i++) {
+          const text = texts[i];
+          if (text !== undefined) answer.push({ id: hits.id[i], text, lat: hits.lat[i], lng: hits.lng[i], distanceKm: hits.d[i] });
         }
-        answer.sort((a, b) => a.distanceKm - b.distanceKm || a.id - b.id);
-        answer.length = Math.min(answer.length, limit);
+        if (newer) {
+          answer.push(...newer);
+          answer.sort((a, b) => a.distanceKm - b.distanceKm || a.id - b.id);
+        }
+        if (answer.length > limit) answer.length = limit;
         return answer;
       }
+      known ??= new Map();
+      for (let i = 0; i < n; i++) if (texts[i] !== undefined) known.set(hits.id[i], texts[i]!);
       want *= 2;
     }
   }
@@ -106,17 +131,15 @@ export class EntrySearch {
   private read(ids: number[], after: number | undefined): Row[] {
     // a list of ids in the statement itself is quicker to read than JSON, up to a point
     const n = ids.length <= 128 ? ids.length : -1;
-    const newer = after !== undefined;
-    const key = `${n} ${newer}`;
-    let read = this.reads.get(key);
+    const reads = after === undefined ? this.reads : this.readsNewer;
+    let read = reads.get(n);
     if (!read) {
       const list = n >= 0 ? ids.map(() => '?').join(', ') : 'SELECT value FROM json_each(?)';
       const hits = `SELECT id, text, NULL, NULL FROM entries WHERE id IN (${list})`;
-      read = this.db.prepare(newer ? `${hits} UNION ALL SELECT id, text, lat, lng FROM entries WHERE id > ?` : hits).raw();
-      this.reads.set(key, read);
+      read = this.db.prepare(after === undefined ? hits : `${hits} UNION ALL SELECT id, text, lat, lng FROM entries WHERE id > ?`).raw();
+      reads.set(n, read);
     }
-    const args: unknown[] = n >= 0 ? ids : [JSON.stringify(ids)];
-    if (newer) args.push(after);
-    return read.all(...args) as Row[];
+    if (n < 0) return (after === undefined ? read.all(JSON.stringify(ids)) : read.all(JSON.stringify(ids), after)) as Row[];
+    return (after === undefined ? read.all(...ids) : read.all(...ids, after)) as Row[];
   }
 }
