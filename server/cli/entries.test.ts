@@ -5,6 +5,7 @@ import { haversineKm } from '../store/geo';
 import type { StoredEntry } from '../store/entryStore';
 import { storePerTest, STORES, TEST_DATABASE_URL, tempDir } from '../testing';
 import { runEntries, type CommandResult } from '../testing/entriesCommand';
+import { entryLine } from './entries';
 
 jest.setTimeout(120_000);
 
@@ -34,6 +35,18 @@ async function runAll(env: Record<string, string>, list: string[][]): Promise<Co
   await Promise.all(Array.from({ length: 4 }, worker));
   return results;
 }
+
+/** Notes that would look other than they are if printed as they are, and how a line shows each. */
+const UNSEEN_NOTES: [string, string, string][] = [
+  ['a direction override', 'Kirche \u202eetrop', '"Kirche \\u202eetrop"'],
+  ['direction isolates and a mark', '\u2067abc\u2069\u200e', '"\\u2067abc\\u2069\\u200e"'],
+  ['a zero width space and a byte order mark', 'a\u200bb\ufeff', '"a\\u200bb\\ufeff"'],
+  ['line and paragraph separators', 'x\u2028y\u2029z', '"x\\u2028y\\u2029z"'],
+  ['DEL and C1 controls', 'a\u007fb\u0085c\u009b2J', '"a\\u007fb\\u0085c\\u009b2J"'],
+  ['C0 controls, as JSON writes them', 'a\u001b[2Jb\tc\nd\re', '"a\\u001b[2Jb\\tc\\nd\\re"'],
+  ['a soft hyphen and a tag character', 'x\u00ady\u{e0041}', '"x\\u00ady\\udb40\\udc41"'],
+  ['visible text, right-to-left and emoji included', 'Straße "1" \\ 😀 שלום', '"Straße \\"1\\" \\\\ 😀 שלום"'],
+];
 
 const line = (e: StoredEntry) => `${e.id}\t${e.lat}\t${e.lng}\t${JSON.stringify(e.text)}`;
 
@@ -88,10 +101,23 @@ describe.each(STORES)('npm run entries over %s', (_name, kind) => {
     expect(leaks([shown, nearBerlin, nearCape, deleted, ...after])).toEqual([]);
   });
 
+  test('notes are printed with control and format characters escaped, each line parsing back to its note', async () => {
+    const notes = UNSEEN_NOTES.map(([, text]) => ({ text, lat: 10, lng: 20 }));
+    const ids: number[] = [];
+    for (const n of notes) ids.push(await t.store.addEntry(n));
+    const near = await runEntries(env, ['near', '10', '20', String(notes.length)]);
+    expect(near).toMatchObject({ code: 0, stderr: '' });
+    expect(near.lines).toEqual(UNSEEN_NOTES.map(([, , shown], i) => `${ids[i]}\t0.000\t10\t20\t${shown}`));
+    expect(near.lines.map((l) => JSON.parse(l.split('\t')[4]))).toEqual(notes.map((n) => n.text));
+    const shown = await runEntries(env, ['show', String(ids[0])]);
+    expect(shown.lines).toEqual([`${ids[0]}\t10\t20\t${UNSEEN_NOTES[0][2]}`]);
+  });
+
   test('a bad command gets its reason and the usage, an unknown id its own code; nothing changes', async () => {
     const cases: [string[], number, RegExp][] = [
       [[], 2, /^a command is missing\n/],
       [['erase', '1'], 2, /^unknown command "erase"\n/],
+      [['erase\u202e'], 2, /^unknown command "erase\\u202e"\n/],
       [['show'], 2, /^show: ID is missing\n/],
       [['delete', 'abc'], 2, /^ID must be a whole number from 1 to 9007199254740991; got "abc"\n/],
       [['delete', '0'], 2, /^ID must be a whole number .*; got "0"\n/],
@@ -153,4 +179,8 @@ describe('npm run entries, when the store cannot be used', () => {
     expect(r.stderr).toMatch(/password authentication failed/);
     expect(leaks([r])).toEqual([]);
   });
+});
+
+test('a lone surrogate, which neither store keeps, is printed escaped too', () => {
+  expect(entryLine({ id: 7, text: 'a\ud800b\udc00', lat: 1, lng: 2 })).toBe('7\t1\t2\t"a\\ud800b\\udc00"');
 });

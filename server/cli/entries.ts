@@ -15,7 +15,8 @@ export const USAGE = `usage: npm run entries -- COMMAND
   delete ID         removes the entry for good, from every instance's answers at once
 Entries are those of the service's settings: PostgreSQL when DATABASE_URL is set, else the SQLite
 file ORTIVO_DB. One entry a line, tab-separated: id, distance in km (near only), lat, lng, and the
-text as a JSON string.
+text as a JSON string, in which control and format characters (such as U+202E, which turns the
+direction of the text) are written as \\u escapes: \\u202e.
 Exit codes: 0 done, 1 no entry with that id, 2 bad command or setting, 3 the store failed.`;
 
 export const EXIT = { done: 0, noEntry: 1, usage: 2, store: 3 } as const;
@@ -27,9 +28,26 @@ export type Command =
 
 export class UsageError extends Error {}
 
+/**
+ * What would change how a line looks instead of showing in it: controls (DEL and C1 too, which
+ * JSON leaves as they are), format characters such as direction overrides and zero width spaces,
+ * and the line and paragraph separators.
+ */
+const UNSEEN = /[\p{Cc}\p{Cf}\u2028\u2029]/gu;
+
+/**
+ * A text as a JSON string with every such character written as a \u escape (lone surrogates are
+ * escaped by JSON already), so that a line shows what the text holds and still parses back to it.
+ */
+export function jsonText(text: string): string {
+  return JSON.stringify(text).replace(UNSEEN, (c) =>
+    Array.from({ length: c.length }, (_, i) => `\\u${c.charCodeAt(i).toString(16).padStart(4, '0')}`).join(''),
+  );
+}
+
 /** An argument as given, for messages: quoted, and cut short. */
 function quote(arg: string): string {
-  return JSON.stringify(arg.length > 40 ? `${arg.slice(0, 40)}…` : arg);
+  return jsonText(arg.length > 40 ? `${arg.slice(0, 40)}…` : arg);
 }
 
 function parseId(arg: string | undefined): number {
@@ -78,7 +96,7 @@ export function parseCommand(args: string[]): Command {
 /** One line per entry; the text as JSON, so that a line break or tab in it stays on its line. */
 export function entryLine(e: StoredEntry, distanceKm?: number): string {
   const distance = distanceKm === undefined ? [] : [distanceKm.toFixed(3)];
-  return [String(e.id), ...distance, String(e.lat), String(e.lng), JSON.stringify(e.text)].join('\t');
+  return [String(e.id), ...distance, String(e.lat), String(e.lng), jsonText(e.text)].join('\t');
 }
 
 interface Output {
