@@ -3,7 +3,10 @@
  * layout and on hostile ones, each against an in-memory great-circle k-d index (geokdbush) on the
  * same entries as the floor, and against a full scan. Prints µs per query and the ratios, and the
  * time and memory that building the SQLite store's index takes.
+ * BENCH_SIZES: the friendly layout's sizes, e.g. `120k,1.2M,5M` (five sixths spread, one sixth
+ * around cities); the hostile layouts run once, after the first (BENCH_HOSTILE=0: not at all).
  */
+import { readFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -20,6 +23,16 @@ import { nearestByScan } from './scan';
 
 const SPREAD = Number(process.env.BENCH_SPREAD ?? 1_000_000);
 const CLUSTERED = Number(process.env.BENCH_CLUSTERED ?? 200_000);
+/** `120k`, `1.2M` or a plain number. */
+const parseSize = (text: string) => {
+  const m = /^([\d.]+)\s*([kKmM]?)$/.exec(text.trim());
+  if (!m) throw new Error(`BENCH_SIZES: not a size: ${text}`);
+  return Math.round(Number(m[1]) * (m[2] === '' ? 1 : /k/i.test(m[2]) ? 1e3 : 1e6));
+};
+const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(parseSize) : undefined;
+const HOSTILE = process.env.BENCH_HOSTILE !== '0';
+/** The benchmark's own bound on its resident memory (PostgreSQL's apart): past it, it stops. */
+const MEMORY_MB = Number(process.env.BENCH_MEMORY_MB ?? 8_000);
 const QUERIES = Number(process.env.BENCH_QUERIES ?? 20_000);
 const HOSTILE_QUERIES = Number(process.env.BENCH_HOSTILE_QUERIES ?? 1_000);
 const SCAN_QUERIES = Number(process.env.BENCH_SCAN_QUERIES ?? 10);
@@ -40,14 +53,34 @@ interface Row {
 
 const MB = 1e6;
 
+function checkMemory(): void {
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1]);
+  if (kb / 1024 > MEMORY_MB) throw new Error(`the benchmark passed its memory bound of ${MEMORY_MB} MB: stopped`);
+}
+
+/** The friendly layout at each size asked for, then the hostile ones. */
+function allLayouts() {
+  const options = { queries: QUERIES, hostileQueries: HOSTILE_QUERIES };
+  if (!SIZES) return layouts({ spread: SPREAD, clustered: CLUSTERED, ...options }).map((l, i) => ({ ...l, friendly: i === 0 }));
+  const all = [];
+  for (const [i, size] of SIZES.entries()) {
+    const clustered = Math.round(size / 6);
+    const [friendly, ...hostile] = layouts({ spread: size - clustered, clustered, ...options });
+    const label = size >= 1e6 ? `${size / 1e6} M` : `${size / 1e3} k`;
+    all.push({ ...friendly, name: `${friendly.name}, ${label}`, friendly: true });
+    if (i === 0 && HOSTILE) all.push(...hostile.map((l) => ({ ...l, friendly: false })));
+  }
+  return all;
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'ortivo-bench-'));
   const url = process.env.BENCH_DATABASE_URL || process.env.ORTIVO_TEST_DATABASE_URL;
   const rows: Row[] = [];
   try {
-    for (const [n, layout] of layouts({ spread: SPREAD, clustered: CLUSTERED, queries: QUERIES, hostileQueries: HOSTILE_QUERIES }).entries()) {
-      const { points, queries } = layout;
-      const friendly = n === 0;
+    for (const [n, layout] of allLayouts().entries()) {
+      checkMemory();
+      const { points, queries, friendly } = layout;
       console.log(`${layout.name}: ${points.length} entries, ${queries.length} queries`);
       const file = path.join(dir, `layout-${n}.sqlite`);
       await seedFile(file, points);
@@ -119,6 +152,7 @@ async function main(): Promise<void> {
           sqlite: { answer: (q) => store.nearestSync(q.lat, q.lng, K), usPerQuery: index } });
       }
       rows.push(row);
+      checkMemory();
       scanDb.close();
       await store.close();
       rmSync(file, { force: true });
