@@ -13,57 +13,54 @@ interface Waiting {
 interface Reader {
   worker: Worker;
   waiting: Map<number, Waiting>;
+  /** Queries not sent yet: id, lat, lng, limit, deadline (NaN: none) each. */
+  outbox: number[];
   alive: boolean;
 }
 
-type Answer = { id: number; numbers: Float64Array; texts: string[] } | { id: number; error: ErrorKind } | { ack: number };
+/**
+ * What a reader sends back for a batch of queries: for each query its id and number of hits, then
+ * id, lat, lng and distance of each hit; their texts in the same order; and the queries that failed.
+ */
+export interface Answers {
+  numbers: Float64Array;
+  texts: string[];
+  errors?: [number, ErrorKind][];
+}
 
 /**
  * Threads that each hold a read connection to the SQLite file and answer nearest queries, so that
  * the searches run beside the event loop instead of on it. In WAL mode each read sees every commit
  * made before it started. They search the writing store's index, shared, not copied, and say
  * which view of it they search, so that the buffers of older views can be reused.
+ * The queries that arrive in one turn of the event loop go to a reader in one message, and come
+ * back in one: the hop between threads costs the main thread per turn, not per query.
  */
 export class ReaderPool {
   private readonly readers: Reader[] = [];
   private nextId = 1;
+  private flushing = false;
 
   constructor(file: string, count: number, index: IndexSet) {
     for (let i = 0; i < count; i++) {
       const view = index.view;
-      const reader: Reader = { worker: startThread('./readerWorker.ts', { file, view }), waiting: new Map(), alive: true };
+      const worker = startThread('./readerWorker.ts', { file, view });
+      const reader: Reader = { worker, waiting: new Map(), outbox: [], alive: true };
       index.ack(reader, view.gen);
-      reader.worker.on('message', (answer: Answer) => {
-        if ('ack' in answer) {
-          index.ack(reader, answer.ack);
-          return;
-        }
-        const w = reader.waiting.get(answer.id);
-        if (!w) return;
-        reader.waiting.delete(answer.id);
-        if ('error' in answer) {
-          w.reject(answer.error.name === 'DeadlineExceeded' ? new DeadlineExceeded() : fromKind(answer.error));
-        }
-        else {
-          const { numbers, texts } = answer;
-          w.resolve(texts.map((text, i) => ({
-            id: numbers[i * 4],
-            text,
-            lat: numbers[i * 4 + 1],
-            lng: numbers[i * 4 + 2],
-            distanceKm: numbers[i * 4 + 3],
-          })));
-        }
+      worker.on('message', (m: Answers | { ack: number }) => {
+        if ('ack' in m) index.ack(reader, m.ack);
+        else this.answered(reader, m);
       });
       const fail = (error: Error) => {
         reader.alive = false;
         index.forget(reader);
         for (const w of reader.waiting.values()) w.reject(error);
         reader.waiting.clear();
+        reader.outbox.length = 0;
       };
-      reader.worker.on('error', fail);
-      reader.worker.on('exit', () => fail(new Error('a reader thread ended')));
-      reader.worker.unref();
+      worker.on('error', fail);
+      worker.on('exit', () => fail(new Error('a reader thread ended')));
+      worker.unref();
       this.readers.push(reader);
     }
   }
@@ -83,16 +80,50 @@ export class ReaderPool {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       reader.waiting.set(id, { resolve, reject });
-      reader.worker.postMessage({ id, lat, lng, limit, deadline });
+      reader.outbox.push(id, lat, lng, limit, deadline ?? NaN);
+      if (!this.flushing) {
+        this.flushing = true;
+        setImmediate(() => this.flush());
+      }
     });
   }
 
-  /** A newer view of the index for every reader; each takes it between two queries. */
+  /** A newer view of the index for every reader; each takes it between two batches. */
   use(view: IndexView): void {
     for (const r of this.readers) if (r.alive) r.worker.postMessage({ view });
   }
 
   async close(): Promise<void> {
     await Promise.all(this.readers.map((r) => r.worker.terminate()));
+  }
+
+  private flush(): void {
+    this.flushing = false;
+    for (const r of this.readers) {
+      if (r.outbox.length === 0) continue;
+      const queries = new Float64Array(r.outbox);
+      r.outbox.length = 0;
+      r.worker.postMessage({ queries }, [queries.buffer]);
+    }
+  }
+
+  private answered(reader: Reader, { numbers, texts, errors }: Answers): void {
+    let t = 0;
+    for (let at = 0; at < numbers.length; ) {
+      const id = numbers[at], n = numbers[at + 1];
+      at += 2;
+      const hits: NearEntry[] = new Array(n);
+      for (let i = 0; i < n; i++, at += 4) {
+        hits[i] = { id: numbers[at], text: texts[t++], lat: numbers[at + 1], lng: numbers[at + 2], distanceKm: numbers[at + 3] };
+      }
+      const w = reader.waiting.get(id);
+      reader.waiting.delete(id);
+      w?.resolve(hits);
+    }
+    for (const [id, error] of errors ?? []) {
+      const w = reader.waiting.get(id);
+      reader.waiting.delete(id);
+      w?.reject(error.name === 'DeadlineExceeded' ? new DeadlineExceeded() : fromKind(error));
+    }
   }
 }
