@@ -19,6 +19,7 @@ import { InfoMenu } from './InfoMenu';
 import { NoteInput } from './NoteInput';
 import { columnPadding, useScreenFit } from './screenFit';
 import { TooltipIconButton } from './TooltipIconButton';
+import { TouchTarget, touchTargetSize } from './TouchTarget';
 import { useStore } from './useStore';
 
 const background = require('../../assets/background.png');
@@ -100,6 +101,9 @@ export function GeoHomeView({ state }: { state: _GeoHomePageState }) {
   const busy = state._busy;
   const nearest = state._nearest;
 
+  const save = () => void state._save();
+  const info = () => void state._info();
+
   // Reads the position when the list builds the row, so directions follow a new fix.
   const renderItem: ListRenderItem<GeoEntry> = ({ item }) =>
     state._position ? <EntryRow entry={item} position={state._position} /> : null;
@@ -153,12 +157,16 @@ export function GeoHomeView({ state }: { state: _GeoHomePageState }) {
             <View onLayout={fit.onActionsLayout}>
               <View style={styles.gap5} />
               <View style={styles.buttonRow}>
-                <Button mode="contained" style={[styles.action, styles.filledAction]} disabled={busy} onPress={() => void state._save()}>
-                  save INFO
-                </Button>
-                <Button mode="outlined" style={styles.action} disabled={busy} onPress={() => void state._info()}>
-                  get INFO
-                </Button>
+                <TouchTarget style={styles.actionTarget} disabled={busy} onPress={save}>
+                  <Button mode="contained" style={styles.filledAction} disabled={busy} onPress={save}>
+                    save INFO
+                  </Button>
+                </TouchTarget>
+                <TouchTarget style={styles.actionTarget} disabled={busy} onPress={info}>
+                  <Button mode="outlined" disabled={busy} onPress={info}>
+                    get INFO
+                  </Button>
+                </TouchTarget>
               </View>
               <View style={styles.gap8} />
               <Divider />
@@ -221,8 +229,10 @@ const styles = StyleSheet.create({
   positionLine: { flex: 1, marginLeft: 8, fontWeight: '600' },
   gap8: { height: 8 },
   gap5: { height: 5 },
-  buttonRow: { flexDirection: 'row', gap: 12 },
-  action: { flex: 1 },
+  // Above the gap and the divider that follow it, over which its targets reach.
+  buttonRow: { flexDirection: 'row', gap: 12, zIndex: 1 },
+  // The buttons are drawn 40 high; their targets reach 4 into the gaps above and below, to 48.
+  actionTarget: { flex: 1, marginVertical: (40 - touchTargetSize) / 2, paddingVertical: (touchTargetSize - 40) / 2 },
   // The outlined button's border takes width; an invisible one keeps the two equal.
   filledAction: { borderWidth: 1, borderColor: 'transparent' },
   heading: { fontSize: 14, textAlign: 'center', marginVertical: 8 },

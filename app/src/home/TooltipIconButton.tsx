@@ -2,6 +2,8 @@ import { useEffect, useRef, useState, type Ref } from 'react';
 import { Dimensions, Platform, StyleSheet, View, type LayoutRectangle } from 'react-native';
 import { IconButton, Portal, Text, useTheme, type IconButtonProps } from 'react-native-paper';
 
+import { TouchTarget, touchTargetSize } from './TouchTarget';
+
 const showAfterMs = 500;
 const hideAfterMs = 1500;
 
@@ -26,8 +28,9 @@ type TooltipIconButtonProps = Omit<IconButtonProps, 'ref'> & { tooltip: string; 
  * An icon button with the toolkit's tooltip, shown on hover on the web and on a long press on a
  * phone. The toolkit's own tooltip wraps the button in a second pressable: a nameless stop of the
  * Tab key on the web, and on a phone the element a screen reader meets instead of the button,
- * without its role or its state. Here the button itself is the only element that takes a touch,
- * the focus or a screen reader's attention.
+ * without its role or its state. Here the button itself is the only element that takes the focus
+ * or a screen reader's attention; a rim around it, in its margin, takes the touches that miss it
+ * by a little, so that its target is 48 wide as a finger needs.
  */
 export function TooltipIconButton({ tooltip, ref, ...props }: TooltipIconButtonProps) {
   const theme = useTheme();
@@ -64,11 +67,11 @@ export function TooltipIconButton({ tooltip, ref, ...props }: TooltipIconButtonP
     timers.current.push(setTimeout(hide, hideAfterMs));
   };
 
+  // On the web the pointer rests on the rim and the button alike: the rim, around both, tells.
+  const hover = Platform.OS === 'web' ? { onHoverIn: start, onHoverOut: end } : {};
   const handlers =
     Platform.OS === 'web'
       ? {
-          onHoverIn: start,
-          onHoverOut: end,
           // A press answers the pointer: the tooltip goes, and does not come over what the press opens.
           onPress: (event: Parameters<NonNullable<IconButtonProps['onPress']>>[0]) => {
             clear();
@@ -95,7 +98,9 @@ export function TooltipIconButton({ tooltip, ref, ...props }: TooltipIconButtonP
   return (
     <>
       <View ref={frame} collapsable={false}>
-        <IconButton ref={ref} {...props} {...handlers} />
+        <TouchTarget {...hover} {...handlers} disabled={props.disabled ?? undefined} style={styles.target}>
+          <IconButton ref={ref} {...props} {...handlers} style={[styles.drawn, props.style]} />
+        </TouchTarget>
       </View>
       {visible && (
         <Portal>
@@ -124,8 +129,14 @@ export function TooltipIconButton({ tooltip, ref, ...props }: TooltipIconButtonP
   );
 }
 
+// Drawn 40 wide with a margin of 6, as the toolkit draws it; 4 of that margin is the rim that makes
+// its target 48 wide.
+const rim = (touchTargetSize - 40) / 2;
+
 // The toolkit's tooltip measures.
 const styles = StyleSheet.create({
+  target: { margin: 6 - rim, padding: rim },
+  drawn: { margin: 0 },
   bubble: { alignSelf: 'flex-start', justifyContent: 'center', paddingHorizontal: 16, height: 32, maxHeight: 32 },
   unplaced: { opacity: 0 },
 });
