@@ -17,7 +17,7 @@ import Database from 'better-sqlite3';
 
 import { SqliteEntryStore } from '../server/store/sqlite/sqliteStore';
 import { layouts } from './layouts';
-import { benchPostgres, type PgFigures } from './pgNearest';
+import { benchPostgres, spread, type PgFigures } from './pgNearest';
 import { seedFile, type Point } from './points';
 import { nearestByScan } from './scan';
 
@@ -161,12 +161,12 @@ async function main(): Promise<void> {
 
     const [base] = rows;
     console.log(`\nnearest-${K}, µs per query (best of three); ratios to the floor and to the friendly layout:`);
-    console.log('| layout | SQLite store | geokdbush floor | store / floor (goal ≤ 2) | store / friendly (goal ≤ 10) | PostgreSQL one at a time | 16 at once | PostgreSQL / friendly (goal ≤ 10) |');
-    console.log('|---|---|---|---|---|---|---|---|');
+    console.log('| layout | SQLite store | geokdbush floor | store / floor (goal ≤ 2) | store / friendly (goal ≤ 10) | PostgreSQL one at a time | 16 at once | PostgreSQL / SELECT 1, median [min..max] | PostgreSQL / friendly |');
+    console.log('|---|---|---|---|---|---|---|---|---|');
     for (const r of rows) {
       const pg = r.pg && base.pg
-        ? `${r.pg.serial.toFixed(0)} | ${r.pg.parallel.toFixed(0)} | ${(r.pg.serial / base.pg.serial).toFixed(2)}×`
-        : '– | – | –';
+        ? `${r.pg.serial.toFixed(0)} | ${r.pg.parallel.toFixed(0)} | ${spread(r.pg.ratios)} | ${(r.pg.serial / base.pg.serial).toFixed(2)}×`
+        : '– | – | – | –';
       console.log(`| ${r.name} | ${r.sqlite.toFixed(1)} | ${r.floor.toFixed(1)} | ${(r.sqlite / r.floor).toFixed(2)}× | ` +
         `${(r.sqlite / base.sqlite).toFixed(2)}× | ${pg} |`);
     }

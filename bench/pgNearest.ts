@@ -5,7 +5,7 @@
 import { Pool } from 'pg';
 
 import { MIGRATION_LOCK } from '../server/store/pg/migrations';
-import { nearestSql, PgEntryStore } from '../server/store/pg/pgStore';
+import { PgEntryStore } from '../server/store/pg/pgStore';
 import type { NearEntry } from '../server/store/entryStore';
 import { pgSeeder } from '../server/testing/seed';
 import type { Point } from './points';
@@ -22,10 +22,22 @@ export interface PgBenchInput {
   detail: boolean;
 }
 
-/** µs per query over the pool, one at a time and CONCURRENCY at once. */
+/** µs per query over the pool, one at a time and CONCURRENCY at once, and one at a time over a `SELECT 1` on the same pool. */
 export interface PgFigures {
   serial: number;
   parallel: number;
+  /** `SELECT 1`'s µs, the floor of any statement over the pool. */
+  roundTrip: number;
+  /** Each round's one-at-a-time µs over `SELECT 1`'s, the two asked in turns query by query. */
+  ratios: number[];
+}
+
+const ROUNDS = 5;
+
+/** median [min..max] */
+export function spread(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${sorted[Math.floor(sorted.length / 2)].toFixed(2)}× [${sorted[0].toFixed(2)}..${sorted[sorted.length - 1].toFixed(2)}]`;
 }
 
 const CONCURRENCY = 16;
@@ -82,19 +94,11 @@ export async function benchPostgres(input: PgBenchInput): Promise<PgFigures> {
     console.log(`  PostgreSQL ${version}: seeded the same ${points.length} entries in ${(Date.now() - t) / 1000} s`);
     if (!input.detail) return await figures(index, input);
 
-    // both plans a pooled connection uses, custom for its first runs and then generic, walk the index
-    await admin.query(`SET search_path = ${schema}, public`);
-    await admin.query(`PREPARE nearest_plan AS ${nearestSql(8)}`);
-    for (const mode of ['force_custom_plan', 'force_generic_plan']) {
-      await admin.query(`SET plan_cache_mode = '${mode}'`);
-      const plan = (await admin.query<{ 'QUERY PLAN': string }>(`EXPLAIN EXECUTE nearest_plan(48.1, 11.6, ${k})`)).rows
-        .map((r) => r['QUERY PLAN'])
-        .join('\n');
-      if (!/Index Scan using entry_spots_earth[\s\S]*Index (Only )?Scan using entries_spot/.test(plan)) {
-        throw new Error(`the nearest query does not walk the indexes:\n${plan}`);
-      }
-      const nodes = plan.split('\n').filter((l) => !/^\s*Order By/.test(l)).map((l) => l.replace(/^[\s>-]*|\s*\(cost=.*$/g, ''));
-      console.log(`  plan (${mode.split('_')[1]}): ${nodes.join(' <- ')}`);
+    // the plans of the statements the search runs inside the database, for a query anywhere and one in a crowd
+    const shown = await plans(url(), [queries[0], queries[1]], k);
+    for (const line of shown) console.log(`  plan: ${line}`);
+    if (!shown.some((l) => /entry_spots_earth/.test(l)) || !shown.some((l) => /entries_spot/.test(l)) || shown.some((l) => /Seq Scan|Sort/.test(l))) {
+      throw new Error('the search does not walk the indexes');
     }
 
     // the same query and store, with the planner kept off the index
@@ -109,28 +113,19 @@ export async function benchPostgres(input: PgBenchInput): Promise<PgFigures> {
       }
     }
 
-    const { serial, parallel } = await figures(index, input);
+    const pg = await figures(index, input);
     let sink = 0;
-    // what any query costs here: one round trip over the pool
-    const trips = Math.min(queries.length, 5000);
-    let roundTrip = Infinity;
-    for (let round = 0; round < 3; round++) {
-      roundTrip = Math.min(roundTrip, await usPerAsync(trips, async () => {
-        for (let i = 0; i < trips; i++) sink += (await admin.query('SELECT 1')).rowCount ?? 0;
-      }));
-    }
     const scanned = await usPerAsync(scanQueries, async () => {
       for (const q of queries.slice(0, scanQueries)) sink += (await scan!.nearest(q.lat, q.lng, k)).length;
     });
 
     console.log(`  PostgreSQL full scan  ${scanned.toFixed(0)} µs/query`);
-    console.log(`  PostgreSQL round trip ${roundTrip.toFixed(1)} µs (SELECT 1, the floor of any query over the network)`);
-    console.log(`  PostgreSQL scan / index            ${(scanned / serial).toFixed(0)}x`);
-    console.log(`  PostgreSQL index / SQLite index    ${(serial / input.sqlite.usPerQuery).toFixed(1)}x one at a time, ` +
-      `${(parallel / input.sqlite.usPerQuery).toFixed(1)}x with ${CONCURRENCY} at once`);
+    console.log(`  PostgreSQL scan / index            ${(scanned / pg.serial).toFixed(0)}x`);
+    console.log(`  PostgreSQL index / SQLite index    ${(pg.serial / input.sqlite.usPerQuery).toFixed(1)}x one at a time, ` +
+      `${(pg.parallel / input.sqlite.usPerQuery).toFixed(1)}x with ${CONCURRENCY} at once`);
     console.log(`  answers: PostgreSQL equals SQLite on ${checked.length} queries (ids, order, distances)`);
     if (sink < 0) console.log(sink);
-    return { serial, parallel };
+    return pg;
   } finally {
     await index?.close();
     await scan?.close();
@@ -139,7 +134,35 @@ export async function benchPostgres(input: PgBenchInput): Promise<PgFigures> {
   }
 }
 
-/** Answers equal to SQLite's on some queries, then best of three in turns, one at a time and many at once. */
+/**
+ * The plans of the statements one search runs inside the database (auto_explain, on a connection of
+ * its own), each as its nodes, outermost first.
+ */
+async function plans(url: string, at: Point[], k: number): Promise<string[]> {
+  const pool = new Pool({ connectionString: url, max: 1 });
+  const lines: string[] = [];
+  try {
+    const client = await pool.connect();
+    client.on('notice', (notice: { severity?: string; message?: string }) => {
+      const plan = (notice.message ?? '').split('\n').filter((l) => /\(cost=/.test(l));
+      if (notice.severity === 'LOG' && /entry_spots|entries/.test(plan.join())) {
+        lines.push(plan.map((l) => l.replace(/^[\s>-]*|\s*\(cost=.*$/g, '')).join(' <- '));
+      }
+    });
+    await client.query("LOAD 'auto_explain'");
+    await client.query('SET auto_explain.log_min_duration = 0; SET auto_explain.log_nested_statements = on; SET client_min_messages = log');
+    for (const q of at) await client.query('SELECT * FROM entry_nearest($1, $2, $3)', [q.lat, q.lng, k]);
+    client.release(true);
+  } finally {
+    await pool.end();
+  }
+  return [...new Set(lines)];
+}
+
+/**
+ * Answers equal to SQLite's on some queries; then rounds of one at a time, each query followed by a
+ * `SELECT 1` on the same pool so that a busy spell of the machine falls on both, and of many at once.
+ */
 async function figures(index: PgEntryStore, input: PgBenchInput): Promise<PgFigures> {
   const { queries, k } = input;
   for (const q of queries.slice(0, 50)) {
@@ -149,7 +172,17 @@ async function figures(index: PgEntryStore, input: PgBenchInput): Promise<PgFigu
   }
   let sink = 0;
   const oneAtATime = async () => {
-    for (const q of queries) sink += (await index.nearest(q.lat, q.lng, k)).length;
+    let nearest = 0n;
+    let trips = 0n;
+    for (const q of queries) {
+      const a = process.hrtime.bigint();
+      sink += (await index.nearest(q.lat, q.lng, k)).length;
+      const b = process.hrtime.bigint();
+      sink += (await index.pool.query('SELECT 1')).rowCount ?? 0;
+      nearest += b - a;
+      trips += process.hrtime.bigint() - b;
+    }
+    return { nearest: Number(nearest) / 1000 / queries.length, trip: Number(trips) / 1000 / queries.length };
   };
   const inParallel = async () => {
     let next = 0;
@@ -161,17 +194,23 @@ async function figures(index: PgEntryStore, input: PgBenchInput): Promise<PgFigu
     };
     await Promise.all(Array.from({ length: CONCURRENCY }, worker));
   };
-  // best of three each, in turns, as for SQLite: the machine is shared
   await oneAtATime();
   await inParallel();
   let serial = Infinity;
   let parallel = Infinity;
-  for (let round = 0; round < 3; round++) {
-    serial = Math.min(serial, await usPerAsync(queries.length, oneAtATime));
+  let roundTrip = Infinity;
+  const ratios: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const { nearest, trip } = await oneAtATime();
+    ratios.push(nearest / trip);
+    serial = Math.min(serial, nearest);
+    roundTrip = Math.min(roundTrip, trip);
     parallel = Math.min(parallel, await usPerAsync(queries.length, inParallel));
   }
   console.log(`  PostgreSQL index ${serial.toFixed(1)} µs/query one at a time, ` +
-    `${parallel.toFixed(1)} µs/query with ${CONCURRENCY} at once (over the pool, on loopback)`);
+    `${parallel.toFixed(1)} µs/query with ${CONCURRENCY} at once (over the pool, on loopback; best of ${ROUNDS})`);
+  console.log(`  PostgreSQL round trip ${roundTrip.toFixed(1)} µs (SELECT 1 on the same pool); ` +
+    `one at a time / round trip ${spread(ratios)} (median [min..max] of ${ROUNDS} rounds)`);
   if (sink < 0) console.log(sink);
-  return { serial, parallel };
+  return { serial, parallel, roundTrip, ratios };
 }

@@ -282,7 +282,7 @@ describe.each(STORES)('entries added while the store runs (%s)', (_name, kind) =
   });
 });
 
-/** A store whose searches can be counted: index nodes and entries looked at, or rows fetched. */
+/** A store whose searches can be counted: index nodes and entries looked at, or rows the walk read. */
 async function countingStore(name: string, kind: StoreKind, dir: string) {
   const env = await kind.env(dir);
   if (name === 'postgresql') {
@@ -292,7 +292,7 @@ async function countingStore(name: string, kind: StoreKind, dir: string) {
       add: (list: NewEntry[]) => seeder.add(list),
       cost: async (lat: number, lng: number, limit: number) => {
         await store.nearest(lat, lng, limit);
-        return store.lastFetched;
+        return store.lastWalked;
       },
       close: async () => {
         await seeder.close();

@@ -1,8 +1,65 @@
-/** What only the PostgreSQL store has: migrations shared by instances, and the plan of its query. */
+/** What only the PostgreSQL store has: migrations shared by instances, and the plans and round trips of its query. */
 import { Pool } from 'pg';
 
-import { nearestSql, PgEntryStore } from './pgStore';
+import { haversineKm } from '../geo';
+import type { NewEntry } from '../entryStore';
+import { MIGRATIONS } from './migrations';
+import { PgEntryStore } from './pgStore';
 import { STORES, TEST_DATABASE_URL, tempDir } from '../../testing';
+import { pgSeeder } from '../../testing/seed';
+
+const RAD = Math.PI / 180;
+
+/** The position `km` from p at the given bearing, on the service's sphere. */
+function destination(p: { lat: number; lng: number }, km: number, bearing: number): { lat: number; lng: number } {
+  const a = km / 6371.0088, b = bearing * RAD, la = p.lat * RAD;
+  const lat = Math.asin(Math.sin(la) * Math.cos(a) + Math.cos(la) * Math.sin(a) * Math.cos(b));
+  const lng = p.lng * RAD + Math.atan2(Math.sin(b) * Math.sin(a) * Math.cos(la), Math.cos(a) - Math.sin(la) * Math.sin(lat));
+  return { lat: lat / RAD, lng: ((((lng / RAD + 180) % 360) + 360) % 360) - 180 };
+}
+
+const CENTRE = { lat: 48.8584, lng: 2.2945 };
+const ANTIPODE = { lat: -CENTRE.lat, lng: CENTRE.lng - 180 };
+
+/**
+ * Where one search must look far or at many positions: a crowd asked from its antipode, a ring of
+ * 1,000 positions 1 km round the query (two entries on each, their ids shuffled), a heap on one
+ * spot whose entries are the newest, and positions whose entries are all deleted.
+ */
+function hostile(): { entries: NewEntry[]; queries: { lat: number; lng: number }[] } {
+  let seed = 3;
+  const rand = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+  const ring = Array.from({ length: 1000 }, (_, i) => destination(CENTRE, 1, i * 0.36));
+  const entries: NewEntry[] = [
+    ...Array.from({ length: 3000 }, (_, i) => ({ text: `Haufen ${i}`, ...destination(CENTRE, 50 + rand() * 400, rand() * 360) })),
+    ...[...ring, ...ring].map((p, i) => ({ text: `Ring ${i}`, ...p })),
+  ];
+  for (let i = entries.length - 1; i > 0; i--) {
+    const j = Math.floor(rand() * (i + 1));
+    [entries[i], entries[j]] = [entries[j], entries[i]];
+  }
+  entries.push(...Array.from({ length: 2000 }, (_, i) => ({ text: `hier ${i}`, lat: -33.8568, lng: 151.2153 })));
+  return {
+    entries,
+    queries: [CENTRE, destination(CENTRE, 0.3, 10), ANTIPODE, destination(ANTIPODE, 200, 45), { lat: -33.8568, lng: 151.2153 }, { lat: -33.857, lng: 151.2153 }],
+  };
+}
+
+const bruteForce = (entries: (NewEntry & { id: number })[], q: { lat: number; lng: number }, limit: number) =>
+  entries
+    .map((e) => ({ id: e.id, d: haversineKm(q.lat, q.lng, e.lat, e.lng) }))
+    .sort((a, b) => a.d - b.d || a.id - b.id)
+    .slice(0, limit);
+
+async function seed(url: string, list: NewEntry[]): Promise<(NewEntry & { id: number })[]> {
+  const seeder = pgSeeder(url);
+  try {
+    const ids = await seeder.add(list);
+    return list.map((e, i) => ({ ...e, id: ids[i] }));
+  } finally {
+    await seeder.close();
+  }
+}
 
 jest.setTimeout(60_000);
 
@@ -24,10 +81,30 @@ describePg('the PostgreSQL store', () => {
     tmp.remove();
   });
 
+  /** The plans of the statements that one search runs inside the database, as auto_explain logs them. */
+  async function plansOf(lat: number, lng: number, limit: number): Promise<string[]> {
+    const client = await sql.connect();
+    const plans: string[] = [];
+    const log = (notice: { severity?: string; message?: string }) => {
+      if (notice.severity === 'LOG' && /plan:/.test(notice.message ?? '')) plans.push(notice.message!);
+    };
+    client.on('notice', log);
+    try {
+      await client.query("LOAD 'auto_explain'");
+      await client.query('SET auto_explain.log_min_duration = 0; SET auto_explain.log_nested_statements = on; SET client_min_messages = log');
+      await client.query('SELECT * FROM entry_nearest($1, $2, $3)', [lat, lng, limit]);
+    } finally {
+      client.off('notice', log);
+      // with its settings: the connection goes
+      client.release(true);
+    }
+    return plans;
+  }
+
   test('instances starting together migrate once, and each can store and find', async () => {
     const stores = await Promise.all(Array.from({ length: 6 }, () => PgEntryStore.open(url, { poolSize: 2 })));
     try {
-      expect((await sql.query('SELECT version FROM entry_migrations ORDER BY version')).rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
+      expect((await sql.query('SELECT version FROM entry_migrations ORDER BY version')).rows).toEqual([1, 2, 3, 4].map((version) => ({ version })));
       const ids = await Promise.all(stores.map((s, i) => s.addEntry({ text: `n${i}`, lat: i, lng: i })));
       for (const s of stores) expect((await s.nearest(0, 0, 6)).map((e) => e.id)).toEqual(ids);
     } finally {
@@ -37,29 +114,79 @@ describePg('the PostgreSQL store', () => {
 
   test('a database migrated by a newer service is refused, and left as it is', async () => {
     await (await PgEntryStore.open(url)).close();
-    await sql.query('INSERT INTO entry_migrations (version) VALUES (4)');
-    await expect(PgEntryStore.open(url)).rejects.toThrow('schema version 4, newer than this service knows (3)');
-    expect((await sql.query('SELECT count(*)::int AS n FROM entry_migrations')).rows).toEqual([{ n: 4 }]);
+    await sql.query('INSERT INTO entry_migrations (version) VALUES (5)');
+    await expect(PgEntryStore.open(url)).rejects.toThrow('schema version 5, newer than this service knows (4)');
+    expect((await sql.query('SELECT count(*)::int AS n FROM entry_migrations')).rows).toEqual([{ n: 5 }]);
   });
 
-  test("the nearest query walks the GiST index of positions and reads each one's lowest ids by btree, also as a prepared statement", async () => {
+  test('a database of the schema before the one-statement search is upgraded in place and answers as before', async () => {
+    const client = await sql.connect();
+    try {
+      await client.query('CREATE TABLE entry_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())');
+      for (const [v, step] of MIGRATIONS.slice(0, 3).entries()) {
+        await client.query(step);
+        await client.query('INSERT INTO entry_migrations (version) VALUES ($1)', [v + 1]);
+      }
+    } finally {
+      client.release();
+    }
+    const { entries, queries } = hostile();
+    const stored = await seed(url, entries);
+    const store = await PgEntryStore.open(url);
+    try {
+      expect((await sql.query('SELECT max(version) AS v FROM entry_migrations')).rows).toEqual([{ v: 4 }]);
+      for (const q of queries) expect((await store.nearest(q.lat, q.lng, 4)).map((e) => e.id)).toEqual(bruteForce(stored, q, 4).map((e) => e.id));
+    } finally {
+      await store.close();
+    }
+  });
+
+  test('one round trip per search however far or wide it looks, exact with ties by id', async () => {
+    const store = await PgEntryStore.open(url);
+    try {
+      const { entries, queries } = hostile();
+      let stored = await seed(url, entries);
+      // positions whose entries are gone: the walk passes over them
+      const gone = stored.filter((e, i) => e.text.startsWith('Haufen') && i % 3 === 0).map((e) => e.id);
+      await sql.query('DELETE FROM entries WHERE id = ANY($1::bigint[])', [gone]);
+      stored = stored.filter((e) => !gone.includes(e.id));
+      const calls = jest.spyOn(store.pool, 'query');
+      for (const limit of [1, 4, 17, 100]) {
+        for (const q of queries) {
+          calls.mockClear();
+          const got = await store.nearest(q.lat, q.lng, limit);
+          expect(calls).toHaveBeenCalledTimes(1);
+          const want = bruteForce(stored, q, limit);
+          expect(got.map((e) => e.id)).toEqual(want.map((e) => e.id));
+          expect(got.map((e) => e.distanceKm)).toEqual(want.map((e) => e.d));
+        }
+      }
+    } finally {
+      await store.close();
+    }
+  });
+
+  test("the search walks the GiST index of positions, reads each one's lowest ids by btree, and a ring's band by range", async () => {
     const store = await PgEntryStore.open(url);
     try {
       await sql.query(
         `INSERT INTO entries (text, lat, lng)
            SELECT 'x', degrees(asin(2 * random() - 1)), 360 * random() - 180 FROM generate_series(1, 20000)`,
       );
+      // the newest ids and a tenth of the table on one spot: read by id, it would pass them all
+      await seed(url, hostile().entries);
       await sql.query('ANALYZE entries');
       await sql.query('ANALYZE entry_spots');
-      await sql.query(`PREPARE nearest_plan AS ${nearestSql(8)}`);
-      const plan = async () =>
-        (await sql.query<{ 'QUERY PLAN': string }>('EXPLAIN EXECUTE nearest_plan(48.1, 11.6, 5)')).rows.map((r) => r['QUERY PLAN']).join('\n');
-      const walks = /Index Scan using entry_spots_earth[\s\S]*Index (Only )?Scan using entries_spot/;
-      expect(await plan()).toMatch(walks);
-      // the plan a pooled connection settles on after a few runs
-      await sql.query("SET plan_cache_mode = 'force_generic_plan'");
-      expect(await plan()).toMatch(walks);
-      expect((await store.nearest(48.1, 11.6, 5)).length).toBe(5);
+      const plans: string[] = [];
+      for (const q of hostile().queries) plans.push(...(await plansOf(q.lat, q.lng, 4)));
+      const onSpots = plans.filter((p) => /\bentry_spots\b/.test(p));
+      const onEntries = plans.filter((p) => /\bentries\b/.test(p));
+      expect(onSpots.length).toBeGreaterThan(0);
+      for (const plan of onSpots) expect(plan).toMatch(/Index Scan using entry_spots_earth|Bitmap Index Scan on entry_spots_earth/);
+      for (const plan of onEntries) expect(plan).toMatch(/Index (Only )?Scan using entries_spot/);
+      for (const plan of [...onSpots, ...onEntries]) expect(plan).not.toMatch(/Seq Scan|Sort|entries_pkey/);
+      // the ring's band read as one range of the index
+      expect(onSpots.some((p) => /Index Cond: .*<@/.test(p))).toBe(true);
     } finally {
       await store.close();
     }

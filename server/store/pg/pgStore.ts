@@ -1,6 +1,5 @@
 import type { Pool } from 'pg';
 
-import { chordToKm } from '../geo';
 import { rankByDistance, StoreUnavailable, type EntryStore, type NearEntry, type NewEntry, type StoredEntry } from '../entryStore';
 import { explain, openPool, unavailable, type PoolOptions } from './connection';
 import { migrate } from './migrations';
@@ -8,34 +7,17 @@ import { migrate } from './migrations';
 export type PgStoreOptions = PoolOptions;
 
 /**
- * Positions in index order, by chord in the cube space, which orders as great-circle distance does
- * on one sphere, each with the lowest ids of its entries ($3 of them; none for a position whose
- * entries were deleted). The chord comes back so that the search knows how far it has looked.
- * The number of positions is part of the text: with a parameter there, the generic plan that a
- * pooled connection settles on guesses a tenth of the table and sorts it instead of walking.
+ * The entries that can be among the nearest, walked in one statement (see entry_nearest in
+ * migrations.ts), and how many rows the walk read.
  */
-export const nearestSql = (spots: number) => `SELECT s.lat AS spot_lat, s.lng AS spot_lng, s.chord, e.id, e.text, e.lat, e.lng
-  FROM (SELECT lat, lng, entry_earth(lat, lng) <-> entry_earth($1, $2) AS chord
-          FROM entry_spots ORDER BY entry_earth(lat, lng) <-> entry_earth($1, $2) LIMIT ${spots}) s
-  LEFT JOIN LATERAL (SELECT id, text, lat, lng FROM entries
-                      WHERE entries.lat = s.lat AND entries.lng = s.lng ORDER BY id LIMIT $3) e ON true`;
-
-/**
- * Allowance for rounding when the chord of the last candidate bounds the distance of the rest:
- * PostgreSQL's chords carry absolute errors near 1e-15 (of the unit sphere), haversine relative
- * ones near 1e-15 (more near the antipode, where the chord margin is worth far more).
- */
-const CHORD_MARGIN = 1e-12;
-const RELATIVE_MARGIN = 1e-12;
+export const NEAREST_SQL = 'SELECT id, text, lat, lng, walked FROM entry_nearest($1, $2, $3)';
 
 interface Row {
-  spot_lat: number;
-  spot_lng: number;
-  chord: number;
-  id: string | null;
+  id: string;
   text: string;
   lat: number;
   lng: number;
+  walked: number;
 }
 
 /**
@@ -49,8 +31,6 @@ export class PgEntryStore implements EntryStore {
   private constructor(
     /** The store's connections, which the rate counts (rateCounts.ts) share; ended when the store closes. */
     readonly pool: Pool,
-    /** earth(), the radius of the cube space's sphere, in metres. */
-    private readonly radius: number,
   ) {}
 
   /** Connects, migrates what is missing, and returns the store. */
@@ -58,7 +38,8 @@ export class PgEntryStore implements EntryStore {
     const options = typeof poolSizeOrOptions === 'number' ? { poolSize: poolSizeOrOptions } : poolSizeOrOptions;
     const pool = openPool(connectionString, options);
     try {
-      return new PgEntryStore(pool, await migrate(pool));
+      await migrate(pool);
+      return new PgEntryStore(pool);
     } catch (e) {
       await pool.end().catch(() => undefined);
       throw explain(e, connectionString);
@@ -119,41 +100,14 @@ export class PgEntryStore implements EntryStore {
     }
   }
 
-  /** Rows the last nearest query of this store fetched, all rounds together. */
-  lastFetched = 0;
+  /** Rows the walk of the last nearest query read in the database. */
+  lastWalked = 0;
 
   private async nearestFromIndex(lat: number, lng: number, limit: number): Promise<NearEntry[]> {
-    // more positions than asked: the last one's chord bounds how near any entry not fetched can be
-    // (powers of two, so that each connection prepares few statements)
-    let spots = 2;
-    while (spots < limit + 1) spots *= 2;
-    let fetched = 0;
-    for (;;) {
-      const { rows } = await this.pool.query<Row>({
-        name: `ortivo-nearest-${spots}`,
-        text: nearestSql(spots),
-        values: [lat, lng, limit],
-      });
-      fetched += rows.length;
-      this.lastFetched = fetched;
-      const found = new Set<string>();
-      let lastChord = 0;
-      for (const r of rows) {
-        found.add(`${r.spot_lat},${r.spot_lng}`);
-        lastChord = Math.max(lastChord, r.chord);
-      }
-      const hits = rankByDistance(
-        rows.filter((r) => r.id !== null).map((r) => ({ id: Number(r.id), text: r.text, lat: r.lat, lng: r.lng })),
-        lat,
-        lng,
-      );
-      // entries beyond the first `limit` of a position lose to those on it, so only positions not
-      // fetched can still hold a nearer entry; they lie at least beyondKm away
-      if (found.size < spots) return hits.slice(0, limit);
-      const beyondKm = chordToKm(Math.max(0, lastChord / this.radius - CHORD_MARGIN)) * (1 - RELATIVE_MARGIN);
-      if (hits.length >= limit && hits[limit - 1].distanceKm < beyondKm) return hits.slice(0, limit);
-      spots *= 4;
-    }
+    const { rows } = await this.pool.query<Row>({ name: 'ortivo-nearest', text: NEAREST_SQL, values: [lat, lng, limit] });
+    this.lastWalked = rows.length === 0 ? 0 : rows[0].walked;
+    // the candidates in the order every store answers in, by the same haversine
+    return rankByDistance(rows.map((r) => ({ id: Number(r.id), text: r.text, lat: r.lat, lng: r.lng })), lat, lng).slice(0, limit);
   }
 
   async close(): Promise<void> {
