@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # The entry service installs as a service: a clean copy of the package with only its run-time
 # dependencies (npm ci --omit=dev) started with the README's command answers health, readiness,
-# a submission and a query.
+# a submission and a query, and holds none of the app's toolchain.
 #   bash scripts/check-install.sh
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -14,23 +14,37 @@ cleanup() {
 }
 trap cleanup EXIT
 
-mkdir -p "$tmp/app"
+# the service compiled to plain JavaScript, as it runs in production
+npm run --silent build -w server >&2
+
+# what an operator copies: the workspace root's manifest and lock, the app's manifest (the lock names
+# the app's workspace), and the service without its sources' tests and test support
+mkdir -p "$tmp/app/app"
 cp package.json package-lock.json "$tmp/app/"
-# the server without its tests and test support
-tar -C . --exclude='*.test.ts' --exclude='server/testing' -cf - server | tar -C "$tmp/app" -xf -
+cp app/package.json "$tmp/app/app/"
+tar -C . --exclude='*.test.ts' --exclude='server/testing' --exclude='server/node_modules' --exclude='server/data' -cf - server | tar -C "$tmp/app" -xf -
 
 cd "$tmp/app"
-echo "check-install: npm ci --omit=dev in $tmp/app" >&2
-npm ci --omit=dev --no-audit --no-fund --prefer-offline --loglevel=error >"$tmp/npm.log" 2>&1 || {
+echo "check-install: npm ci --omit=dev -w server in $tmp/app" >&2
+started=$(date +%s)
+npm ci --omit=dev -w server --no-audit --no-fund --prefer-offline --loglevel=error >"$tmp/npm.log" 2>&1 || {
   cat "$tmp/npm.log" >&2
-  echo "check-install: npm ci --omit=dev failed (see above)" >&2
+  echo "check-install: npm ci --omit=dev -w server failed (see above)" >&2
   exit 1
 }
-for dev in jest eslint playwright-core autocannon; do
-  if [ -e "node_modules/$dev" ]; then echo "check-install: dev dependency $dev was installed" >&2; exit 1; fi
+seconds=$(( $(date +%s) - started ))
+for unwanted in jest eslint playwright-core autocannon typescript tsx react react-native expo metro @babel/core; do
+  for where in node_modules server/node_modules; do
+    if [ -e "$where/$unwanted" ]; then echo "check-install: $unwanted was installed ($where)" >&2; exit 1; fi
+  done
 done
+dirs=()
+for where in node_modules server/node_modules; do if [ -d "$where" ]; then dirs+=("$where"); fi; done
+size=$(du -smc "${dirs[@]}" | tail -1 | cut -f1)
+packages=$(find "${dirs[@]}" -name package.json | grep -cE 'node_modules/(@[^/]+/)?[^/@]+/package\.json$' || true)
+echo "check-install: the service's node_modules: ${size} MB, about ${packages} packages, installed in ${seconds} s (one package for app and service before: 620 MB, 456 packages, about 11 min on a loaded machine)" >&2
 
-PORT=0 HOST=127.0.0.1 ORTIVO_DB="$tmp/data/entries.sqlite" ORTIVO_LOG_FORMAT=json npm run service >"$tmp/service.log" 2>&1 &
+PORT=0 HOST=127.0.0.1 ORTIVO_DB="$tmp/data/entries.sqlite" ORTIVO_LOG_FORMAT=json node server/dist/main.js >"$tmp/service.log" 2>&1 &
 pid=$!
 url=""
 for _ in $(seq 1 300); do
