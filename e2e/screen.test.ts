@@ -117,7 +117,7 @@ test('the background: the picture covering the body, laid over white and shown a
   expect(region.y1 - region.y0).toBeGreaterThan(100);
 
   // Cover: scaled with the aspect kept until it covers the body, centred, the rest cut off.
-  const picture = PNG.sync.read(readFileSync(path.join(repoRoot, 'assets', 'background.png')));
+  const picture = PNG.sync.read(readFileSync(path.join(repoRoot, 'app', 'assets', 'background.png')));
   const scale = Math.max(body.width / picture.width, body.height / picture.height);
   const offsetX = (body.width - picture.width * scale) / 2;
   const offsetY = (body.height - picture.height * scale) / 2;
@@ -174,6 +174,28 @@ test('the background: the picture covering the body, laid over white and shown a
   if (matching.length < 0.95 * samples.length) {
     throw new Error(`the background is not the picture covering the body at 17/255:\n${report}`);
   }
+});
+
+test('the background picture: named by the page itself, fetched once, and no picture drawn out of its proportions', async () => {
+  // The page as served, before any script: it names the picture for the browser to fetch at once.
+  const served = await page.evaluate(() => fetch('/', { cache: 'no-store' }).then((answer) => answer.text()));
+  const named = [...served.matchAll(/<link rel="preload" as="image" href="([^"]+)"/g)].map((m) => m[1]);
+  expect(named).toEqual([expect.stringMatching(/^\/assets\/.*background\.[0-9a-f]{32}\.png$/)]);
+  // That fetch is the only one: the screen draws the picture from it.
+  const fetched = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => ({ path: new URL(entry.name).pathname, by: (entry as PerformanceResourceTiming).initiatorType }))
+      .filter((entry) => /^\/assets\/.*\.(png|gif|jpg|webp)$/.test(entry.path)),
+  );
+  expect(fetched).toEqual([{ path: named[0], by: 'link' }]);
+  const stretched = await page.evaluate(() =>
+    Array.from(document.images)
+      .map((image) => ({ src: image.src, shown: image.getBoundingClientRect(), width: image.naturalWidth, height: image.naturalHeight }))
+      .filter(({ shown, width, height }) => shown.width > 0 && shown.height > 0 && Math.abs(shown.width / shown.height - width / height) > 0.01 * (width / height))
+      .map(({ src, shown, width, height }) => `${src}: ${width}x${height} shown ${shown.width}x${shown.height}`),
+  );
+  expect(stretched).toEqual([]);
 });
 
 test('the page met no failure and no refusal of the security policy', () => {

@@ -6,7 +6,7 @@
  * Run: npm run build:web [-- OUTPUT_DIR]   (default dist/web; EXPO_PUBLIC_* as for any build)
  */
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { generateSW } from 'workbox-build';
@@ -49,6 +49,26 @@ function exportWeb(options: WebBuildOptions): Promise<void> {
       else reject(new Error(`expo export failed (${signal ?? `exit ${code}`})${output ? `:\n${output.slice(-4000)}` : ''}`));
     });
   });
+}
+
+/** The screen's background picture, as Expo names the exported file. */
+const backgroundPicture = /[\\/]background\.[0-9a-f]{32}\.png$/;
+
+/**
+ * Names the screen's background picture in the page, so the browser fetches it beside the script
+ * instead of once the script has drawn the screen. A build without one (the benchmark's minimal
+ * screen) is left as it is.
+ */
+function preloadBackground(outputDir: string): void {
+  const assets = path.join(outputDir, 'assets');
+  const pictures = (existsSync(assets) ? [...filesBelow(assets)] : []).filter((file) => backgroundPicture.test(file));
+  if (pictures.length === 0) return;
+  if (pictures.length > 1) throw new Error(`the web build holds ${pictures.length} background pictures: ${pictures.join(', ')}`);
+  const href = `/${path.relative(outputDir, pictures[0]).split(path.sep).join('/')}`;
+  const page = path.join(outputDir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  if (!html.includes('</head>')) throw new Error(`${page} has no </head>`);
+  writeFileSync(page, html.replace('</head>', `  <link rel="preload" as="image" href="${href}" />\n  </head>`));
 }
 
 /**
@@ -115,6 +135,7 @@ function precompress(outputDir: string): void {
 
 export async function buildWeb(options: WebBuildOptions): Promise<void> {
   await exportWeb(options);
+  preloadBackground(options.outputDir);
   if (options.serviceWorker ?? true) await writeServiceWorker(options.outputDir);
   precompress(options.outputDir);
 }

@@ -2,7 +2,6 @@ import { useEffect, useState } from 'react';
 import {
   AccessibilityInfo,
   FlatList,
-  Image,
   KeyboardAvoidingView,
   Platform,
   StyleSheet,
@@ -12,6 +11,7 @@ import {
 import { Appbar, Button, Divider, Icon, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import type { GeoEntry } from '../models/geo_entry';
+import { Backdrop } from './Backdrop';
 import { EntryRow } from './EntryRow';
 import { positionLine } from './format';
 import { _GeoHomePageState } from './geoHomePageState';
@@ -22,29 +22,7 @@ import { TooltipIconButton } from './TooltipIconButton';
 import { TouchTarget, touchTargetSize } from './TouchTarget';
 import { useStore } from './useStore';
 
-const background = require('../../assets/background.png');
-
-/** White at 0.065 opacity, stored as an 8-bit alpha. */
-export const backgroundAlpha = Math.round(0.065 * 255) / 255;
-
 const listName = 'aktuell nächstgelegene Einträge';
-
-/**
- * The picture laid over white and drawn at the filter's alpha: the same pixels as composing white
- * at that alpha onto the picture with destination-atop. Fixed behind the scrolling list.
- */
-function FaintBackground() {
-  return (
-    <View
-      pointerEvents="none"
-      style={[StyleSheet.absoluteFill, styles.backgroundLayer]}
-      needsOffscreenAlphaCompositing
-      testID="background"
-    >
-      <Image source={background} resizeMode="cover" style={styles.backgroundPicture} />
-    </View>
-  );
-}
 
 function Notices({ state }: { state: _GeoHomePageState }) {
   useStore(state.notices);
@@ -133,7 +111,7 @@ export function GeoHomeView({ state }: { state: _GeoHomePageState }) {
         style={styles.body}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
-        <FaintBackground />
+        <Backdrop />
         <View style={[styles.column, fit.twoColumns && styles.columns]}>
           <View style={fit.twoColumns ? styles.noteSide : styles.noteBlock}>
             <View style={styles.positionRow} onLayout={fit.onPositionRowLayout}>
@@ -215,9 +193,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   hidden: { display: 'none' },
   body: { flex: 1, overflow: clipped },
-  backgroundLayer: { backgroundColor: '#ffffff', opacity: backgroundAlpha },
-  // The web gives a picture its own size unless told otherwise.
-  backgroundPicture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   column: { flex: 1, padding: columnPadding },
   columns: { flexDirection: 'row', gap: 12 },
   // Stacked, only the note gives way when the body is low; the list takes what is left.
