@@ -1,9 +1,11 @@
 /**
  * The web app as an installed one: Chromium finds it installable, it opens without a network after
- * one visit, and a new release of the service's web build is what the next visit shows. Each test
- * has a browser profile of its own, kept across its visits as a phone's browser keeps it.
+ * one visit, or on a link that takes the page request and never answers, and a new release of the
+ * service's web build is what the next visit shows. Each test has a browser profile of its own,
+ * kept across its visits as a phone's browser keeps it.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
@@ -59,6 +61,33 @@ async function visit(page: Page, origin: string): Promise<void> {
     () => navigator.serviceWorker.ready.then((registration) => registration.active !== null && navigator.serviceWorker.controller !== null),
     undefined,
   );
+}
+
+/**
+ * A host on a stalled link: it takes every connection and reads the request, but never answers nor
+ * closes, as a phone's connection in a dead zone does. It keeps the first line of each request.
+ */
+async function stallingHost(port: number): Promise<{ requests: string[]; close(): Promise<void> }> {
+  const requests: string[] = [];
+  const sockets: Socket[] = [];
+  const server = createServer((socket) => {
+    sockets.push(socket);
+    let head = '';
+    socket.on('data', (chunk) => {
+      if (head.includes('\r\n')) return;
+      head += chunk.toString('latin1');
+      if (head.includes('\r\n')) requests.push(head.slice(0, head.indexOf('\r\n')));
+    });
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', () => resolve()));
+  return {
+    requests,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
 }
 
 /** The script the page runs: its name is the hash of its content. */
@@ -130,6 +159,77 @@ test('installable: Chromium reports no installability error; the manifest names 
   expect(errors).toEqual([]);
 });
 
+test('after an offline reload the app is still installable: its icons and favicon are stored with the shell', async () => {
+  const service = await startService();
+  context = await launchProfile(profileDir, marienplatz);
+  const page = await context.newPage();
+  errors = pageErrors(page);
+  await visit(page, service.origin);
+
+  await service.stop();
+  await context.setOffline(true);
+  await page.reload();
+  await waitForText(positionLine(page), marienplatzLine);
+  const cdp = await context.newCDPSession(page);
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  expect(installabilityErrors).toEqual([]);
+  // Every icon the page and its manifest name, each still there without a network.
+  const icons = await page.evaluate(() =>
+    fetch('/manifest.webmanifest')
+      .then((answer) => answer.json())
+      .then((manifest: { icons: { src: string }[] }) => {
+        const named = [
+          ...Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel~="icon"], link[rel="apple-touch-icon"]'), (link) => link.href),
+          ...manifest.icons.map((icon) => new URL(icon.src, location.href).href),
+        ];
+        return Promise.all(
+          named.map((url) =>
+            fetch(url).then(
+              (answer) => `${new URL(url).pathname} ${answer.status}`,
+              (failure: unknown) => `${new URL(url).pathname} ${String(failure)}`,
+            ),
+          ),
+        );
+      }),
+  );
+  expect(icons).toEqual(['/icons/favicon-32.png 200', '/icons/icon-192.png 200', '/icons/icon-192.png 200', '/icons/icon-512.png 200', '/icons/icon-maskable-512.png 200']);
+  expect(errors).toEqual([]);
+});
+
+test('a fresh start on a link that takes the page request and never answers shows the stored screen', async () => {
+  const service = await startService();
+  context = await launchProfile(profileDir, marienplatz);
+  await visit(await context.newPage(), service.origin);
+  await context.close();
+  context = undefined;
+  await service.stop();
+
+  const host = await stallingHost(currentRun().port);
+  try {
+    context = await launchProfile(profileDir, marienplatz);
+    const page = context.pages()[0] ?? (await context.newPage());
+    errors = pageErrors(page);
+    const started = Date.now();
+    await page.goto(service.origin);
+    await waitForText(positionLine(page), marienplatzLine);
+    await waitForActions(page, 'enabled');
+    const shownMs = Date.now() - started;
+    await page.getByText('___Ortivo___', { exact: true }).waitFor();
+    await page.getByTestId('note-input').waitFor();
+    // The page was asked for on the stalled link, and is still unanswered there.
+    expect(host.requests).toContain('GET / HTTP/1.1');
+    // For a person to read: the time to the screen, which the stall itself never ends.
+    const artifacts = path.join(__dirname, 'artifacts');
+    mkdirSync(artifacts, { recursive: true });
+    writeFileSync(path.join(artifacts, 'stalled-start.txt'), `screen shown ${shownMs} ms after the start on a stalled link\n`);
+    expect(errors).toEqual([]);
+  } finally {
+    await context?.close();
+    context = undefined;
+    await host.close();
+  }
+});
+
 test('after one visit the app opens without a network: the whole screen, and get INFO fails keeping the list', async () => {
   const service = await startService();
   await service.seed(places.slice(0, 2).map((place) => place.note));
@@ -156,6 +256,12 @@ test('after one visit the app opens without a network: the whole screen, and get
   await page.getByTestId('note-input').waitFor();
   await page.getByTestId('background').waitFor();
   expect(await page.evaluate(() => Array.from(document.images).every((image) => image.complete && image.naturalWidth > 0))).toBe(true);
+  // The background picture, which CSS draws, comes from the stored shell as well.
+  const picture = await page.getByTestId('background').evaluate((layer) => {
+    const drawn = /url\("(.+)"\)/.exec(getComputedStyle(layer.firstElementChild as Element).backgroundImage);
+    return drawn ? drawn[1] : 'no picture drawn';
+  });
+  expect(await page.evaluate((url) => fetch(url).then((answer) => `${answer.status} ${answer.headers.get('content-type')}`), picture)).toBe('200 image/png');
   await button(page, 'get INFO').click();
   await waitForText(notice(page), '--> Abfrage fehlgeschlagen: TypeError: Failed to fetch');
   expect(await entryRows(page).count()).toBe(0);

@@ -72,16 +72,18 @@ function preloadBackground(outputDir: string): void {
 }
 
 /**
- * Precaches what the screen needs to open offline: the page, the script and the pictures. The page
- * itself comes from the network whenever there is one, so a new build is shown on the next visit
- * (its script has a new name, which the old worker does not hold and passes on); only without a
- * network the precached page of the same build as the precached script is shown. Nothing else has
- * a route: the API and the information pages always go to the network and are never stored.
+ * Precaches what the screen needs to open offline and to stay installable: the page, the script,
+ * the pictures, the manifest and its icons. The page itself comes from the network whenever it
+ * answers within a few seconds, so a new build is shown on the next visit (its script has a new
+ * name, which the old worker does not hold and passes on). Without an answer by then, on a link
+ * that is down or only stalled, the precached page is shown: the one of the same build as the
+ * precached script. Nothing else has a route: the API and the information pages always go to the
+ * network and are never stored.
  */
 async function writeServiceWorker(outputDir: string): Promise<void> {
   const { warnings } = await generateSW({
     globDirectory: outputDir,
-    globPatterns: ['index.html', '_expo/static/**/*.{js,css}', 'assets/**/*.{png,gif,jpg,webp,ttf,woff2}', 'manifest.webmanifest'],
+    globPatterns: ['index.html', '_expo/static/**/*.{js,css}', 'assets/**/*.{png,gif,jpg,webp,ttf,woff2}', 'icons/*.png', 'manifest.webmanifest'],
     swDest: path.join(outputDir, 'sw.js'),
     // Expo names these files by their content: no revision needed.
     dontCacheBustURLsMatching: /[.-][0-9a-f]{32}\./,
@@ -97,8 +99,31 @@ async function writeServiceWorker(outputDir: string): Promise<void> {
     runtimeCaching: [
       {
         urlPattern: ({ request, url }) => request.mode === 'navigate' && (url.pathname === '/' || url.pathname === '/index.html'),
-        handler: 'NetworkOnly',
-        options: { precacheFallback: { fallbackURL: '/index.html' } },
+        handler: 'NetworkFirst',
+        options: {
+          // Longer than the small page takes on a slow phone network, far shorter than a person
+          // waits at a blank screen; a stalled link would never end the wait by itself.
+          networkTimeoutSeconds: 3,
+          plugins: [
+            // Written into the worker as their source text: no async function nor any syntax that
+            // a transform of this script (the tests' Babel) would turn into calls of its helpers.
+            {
+              // Its own cache stays empty: a page from the network may name a script that is not
+              // stored yet. Looked up there is the precached page instead, the one this worker
+              // installed (a newer worker's is added after it, and replaces it once active).
+              cacheWillUpdate: () => Promise.resolve(null),
+              cachedResponseWillBeUsed: (param) => {
+                if (param.cachedResponse) return Promise.resolve(param.cachedResponse);
+                const scope = (self as unknown as { registration: ServiceWorkerRegistration }).registration.scope;
+                return caches.keys().then((names) => {
+                  const precache = names.find((name) => name.indexOf('-precache-') >= 0 && name.indexOf(scope) >= 0);
+                  if (precache === undefined) return null;
+                  return caches.open(precache).then((cache) => cache.match('/index.html', { ignoreSearch: true })).then((page) => page || null);
+                });
+              },
+            },
+          ],
+        },
       },
     ],
   });
