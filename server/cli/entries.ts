@@ -1,18 +1,23 @@
 /**
  * The operator's command over the stored entries, on the store the service's settings name:
- *   npm run entries -- show ID | near LAT LNG [N] | delete ID
+ *   npm run entries -- show ID | near LAT LNG [N] | delete ID | backup FILE [--force]
  */
 import { existsSync } from 'node:fs';
+import path from 'node:path';
 
-import { ConfigError, loadConfig, type Env } from '../config';
+import { ConfigError, loadConfig, type Config, type Env } from '../config';
 import { openStore, storeDescription } from '../store/storage';
 import type { EntryStore, StoredEntry } from '../store/entryStore';
 import { BadRequest, DEFAULT_LIMIT, MAX_LIMIT, parseNearestQuery } from '../http/validate';
+import { BackupRefused, backupSqlite } from './backup';
 
 export const USAGE = `usage: npm run entries -- COMMAND
   show ID           the entry with this id
   near LAT LNG [N]  the N entries nearest to the position, nearest first (default ${DEFAULT_LIMIT}, at most ${MAX_LIMIT})
   delete ID         removes the entry for good, from every instance's answers at once
+  backup FILE [--force]
+                    a consistent copy of the SQLite store in FILE, made while the service runs;
+                    an existing FILE is kept unless --force (PostgreSQL: use pg_dump)
 Entries are those of the service's settings: PostgreSQL when DATABASE_URL is set, else the SQLite
 file ORTIVO_DB. One entry a line, tab-separated: id, distance in km (near only), lat, lng, and the
 text as a JSON string, in which control and format characters (such as U+202E, which turns the
@@ -24,7 +29,8 @@ export const EXIT = { done: 0, noEntry: 1, usage: 2, store: 3 } as const;
 export type Command =
   | { verb: 'help' }
   | { verb: 'show' | 'delete'; id: number }
-  | { verb: 'near'; lat: number; lng: number; limit: number };
+  | { verb: 'near'; lat: number; lng: number; limit: number }
+  | { verb: 'backup'; file: string; replace: boolean };
 
 export class UsageError extends Error {}
 
@@ -88,6 +94,13 @@ export function parseCommand(args: string[]): Command {
         throw new UsageError(`${e.message.replace(/^limit/, 'N')}; got ${quote(given ?? '')}`);
       }
     }
+    case 'backup': {
+      const replace = args.includes('--force', 1);
+      const files = args.slice(1).filter((a) => a !== '--force');
+      if (files.length === 0) throw new UsageError('backup: FILE is missing');
+      if (files.length > 1) throw new UsageError(`backup takes one FILE; got ${quote(files[1])} too`);
+      return { verb, file: files[0], replace };
+    }
     default:
       throw new UsageError(`unknown command ${quote(verb)}`);
   }
@@ -104,7 +117,7 @@ interface Output {
   err(line: string): void;
 }
 
-async function run(store: EntryStore, command: Exclude<Command, { verb: 'help' }>, io: Output): Promise<number> {
+async function run(store: EntryStore, command: Exclude<Command, { verb: 'help' | 'backup' }>, io: Output): Promise<number> {
   if (command.verb === 'near') {
     for (const hit of await store.nearest(command.lat, command.lng, command.limit)) io.out(entryLine(hit, hit.distanceKm));
     return EXIT.done;
@@ -121,6 +134,27 @@ async function run(store: EntryStore, command: Exclude<Command, { verb: 'help' }
 
 function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+async function backup(config: Config, command: Extract<Command, { verb: 'backup' }>, io: Output): Promise<number> {
+  if (config.databaseUrl !== null) {
+    io.err('backup copies a SQLite store; a PostgreSQL database is backed up with pg_dump (see the README).');
+    return EXIT.usage;
+  }
+  // as the operator typed it: npm runs the command in the package's folder
+  const target = path.resolve(process.env.INIT_CWD ?? process.cwd(), command.file);
+  try {
+    const copy = await backupSqlite(config.dbFile, target, command.replace);
+    io.out(`backed up ${copy.entries} ${copy.entries === 1 ? 'entry' : 'entries'} to ${copy.file} (${copy.bytes} bytes)`);
+    return EXIT.done;
+  } catch (e) {
+    if (e instanceof BackupRefused) {
+      io.err(e.message);
+      return EXIT.usage;
+    }
+    io.err(`The backup failed (${storeDescription(config)}): ${message(e)}`);
+    return EXIT.store;
+  }
 }
 
 /** Runs the command and resolves with its exit code. */
@@ -150,6 +184,7 @@ export async function entriesCommand(args: string[], env: Env, io: Output): Prom
     io.err(`There is no SQLite file ${config.dbFile} (ORTIVO_DB): the entry service makes it when it first starts.`);
     return EXIT.store;
   }
+  if (command.verb === 'backup') return backup(config, command, io);
   let store: EntryStore;
   try {
     store = await openStore({ ...config, readers: 0 });
