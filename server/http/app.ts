@@ -56,6 +56,8 @@ function clientError(error: NodeJS.ErrnoException, socket: import('node:stream')
 export async function buildApp(config: Config, store: EntryStore, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
+    // one line per request, written below as it is answered: Fastify's own are two
+    disableRequestLogging: true,
     bodyLimit: BODY_LIMIT,
     // the default already refuses __proto__; refuse constructor.prototype as well
     onProtoPoisoning: 'error',
@@ -92,14 +94,19 @@ export async function buildApp(config: Config, store: EntryStore, options: AppOp
   const metrics = createMetrics();
   await app.register(errorHandling, { metrics });
   await app.register(metricsPlugin, { metrics, token: config.metricsToken });
+  app.addHook('onResponse', (req, reply, done) => {
+    req.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    done();
+  });
   await app.register(security, { https: config.https });
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     if (app.stopping) {
-      return serviceUnavailable(reply.header('connection', 'close'), 'the service is shutting down, try again');
-    }
-    // let in past the cap so that a balancer hears how the instance is, and for nothing else
-    if (isReserveConnection(req.socket) && !HEALTH_ROUTES.has(req.routeOptions.url)) {
-      return serviceUnavailable(reply.header('connection', 'close'), 'the service has too many connections, try again later');
+      serviceUnavailable(reply.header('connection', 'close'), 'the service is shutting down, try again');
+    } else if (isReserveConnection(req.socket) && !HEALTH_ROUTES.has(req.routeOptions.url)) {
+      // let in past the cap so that a balancer hears how the instance is, and for nothing else
+      serviceUnavailable(reply.header('connection', 'close'), 'the service has too many connections, try again later');
+    } else {
+      done();
     }
   });
   // the heap limit leaves room for what a request needs; the delay one is the setting

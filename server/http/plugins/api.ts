@@ -67,17 +67,16 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
   await app.register(rateLimit, { global: false, store: counts as never, keyGenerator: (req) => rateLimitKey(req.ip) });
 
   // every answer, refusals too: no HTTP cache, on a phone or between, may replay an old list
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // callback hooks: no promise per request
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('cache-control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 
   const isKey = secretCheck(options.apiKey);
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.method === 'OPTIONS') return;
-    if (!isKey(req.headers['x-api-key'])) {
-      return reply.code(401).send({ error: 'missing or wrong x-api-key' });
-    }
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.method === 'OPTIONS' || isKey(req.headers['x-api-key'])) return done();
+    reply.code(401).send({ error: 'missing or wrong x-api-key' });
   });
   app.setNotFoundHandler(notFound);
   // paths under /geophp are the API's, even beside a web build that serves every other path

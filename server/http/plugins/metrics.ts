@@ -1,6 +1,7 @@
 /** Counts every answer by route pattern, and serves the figures at /metrics to whoever has its token. */
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import type { Counter, Histogram } from 'prom-client';
 
 import type { Metrics } from '../metrics';
 import { secretCheck } from './secretHeader';
@@ -13,12 +14,24 @@ export interface MetricsOptions {
 
 export const metricsPlugin = fp(
   async (app: FastifyInstance, { metrics, token }: MetricsOptions) => {
+    // the labelled series of each route, method and status, found once: prom-client would hash
+    // the labels of every request anew
+    const series = new Map<string, { count: Counter.Internal; time: Histogram.Internal<'method' | 'route'> }>();
     // the route's pattern, never the path as sent: a path can hold anything
-    app.addHook('onResponse', async (req, reply) => {
+    app.addHook('onResponse', (req, reply, done) => {
       const route = req.routeOptions.url ?? 'unmatched';
-      const labels = { method: req.method, route };
-      metrics.requests.inc({ ...labels, status: String(reply.statusCode) });
-      metrics.duration.observe(labels, reply.elapsedTime / 1000);
+      const key = `${req.method} ${reply.statusCode} ${route}`;
+      let s = series.get(key);
+      if (!s) {
+        s = {
+          count: metrics.requests.labels({ method: req.method, route, status: String(reply.statusCode) }),
+          time: metrics.duration.labels({ method: req.method, route }),
+        };
+        series.set(key, s);
+      }
+      s.count.inc();
+      s.time.observe(reply.elapsedTime / 1000);
+      done();
     });
     app.addHook('onClose', async () => metrics.registry.clear());
     if (token === null) return;
