@@ -136,6 +136,7 @@ export async function buildApp(config: Config, store: EntryStore, options: AppOp
     store,
     counter: options.counter ?? null,
     metrics,
+    answerDeadlineMs: config.answerDeadlineMs,
   });
   await app.register(web, { webDir: config.webDir });
 

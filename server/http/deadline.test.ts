@@ -4,6 +4,7 @@
  * as before once the store does again.
  */
 import net from 'node:net';
+import { Client } from 'pg';
 
 import { PgEntryStore } from '../store/pg/pgStore';
 import type { EntryStore } from '../store/entryStore';
@@ -40,8 +41,9 @@ test('a body still arriving at the deadline: 503 with Retry-After, and the conne
   }
 });
 
-withPostgres('PostgreSQL frozen behind a relay, with store timeouts far longer than the deadline', () => {
+withPostgres('PostgreSQL that stalls (frozen behind a relay, or a statement waiting on a lock), with store timeouts far longer than the deadline', () => {
   let tmp: ReturnType<typeof tempDir>;
+  let direct: URL;
   let proxy: TcpProxy;
   let store: EntryStore;
   let svc: TestService;
@@ -49,7 +51,7 @@ withPostgres('PostgreSQL frozen behind a relay, with store timeouts far longer t
   beforeEach(async () => {
     tmp = tempDir();
     const [, postgres] = STORES.find(([name]) => name === 'postgresql')!;
-    const direct = new URL((await postgres.env(tmp.dir)).DATABASE_URL);
+    direct = new URL((await postgres.env(tmp.dir)).DATABASE_URL);
     proxy = await startTcpProxy(direct.hostname, Number(direct.port));
     const viaProxy = new URL(direct);
     viaProxy.host = `127.0.0.1:${proxy.port}`;
@@ -86,5 +88,30 @@ withPostgres('PostgreSQL frozen behind a relay, with store timeouts far longer t
     expect((await request(`${svc.url}/healthz`)).status).toBe(200);
     proxy.thaw();
     expect((await ask(svc.url)).status).toBe(200);
+  });
+
+  test.each([
+    ['a query', query, 'SELECT'],
+    ['a submission', submit, 'INSERT'],
+  ])('%s waiting on a lock: 503 at the deadline, and PostgreSQL stops the statement', async (_name, ask, verb) => {
+    const admin = new Client({ connectionString: direct.toString() });
+    await admin.connect();
+    try {
+      await admin.query('BEGIN');
+      await admin.query('LOCK TABLE entries IN ACCESS EXCLUSIVE MODE');
+      const waiting = `SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '${verb}%'`;
+      const late = await ask(svc.url);
+      expect([late.status, late.headers['retry-after']]).toEqual([503, '5']);
+      // cancelled, not left to wait out its statement_timeout of ten minutes
+      for (;;) {
+        const { rows } = await admin.query<{ n: number }>(waiting);
+        if (rows[0].n === 0) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      await admin.query('ROLLBACK');
+      expect((await ask(svc.url)).status).toBe(200);
+    } finally {
+      await admin.end();
+    }
   });
 });

@@ -47,8 +47,11 @@ export class DeadlineExceeded extends StoreUnavailable {
 }
 
 export interface EntryStore {
-  /** Stores the entry and resolves with its id only once the entry is durably committed. */
-  addEntry(entry: NewEntry): Promise<number>;
+  /**
+   * Stores the entry and resolves with its id only once the entry is durably committed. `deadline`
+   * (epoch ms, as Date.now()): a store that waits on a database stops waiting then.
+   */
+  addEntry(entry: NewEntry, deadline?: number): Promise<number>;
   /** The entry with this id, or null when there is none. */
   getEntry(id: number): Promise<StoredEntry | null>;
   /**

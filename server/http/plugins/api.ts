@@ -2,7 +2,7 @@
  * The API under /geophp in a scope of its own, so that its key check runs for every route the
  * router matches there, however the path was spelt (/%67eophp/... reaches these routes too).
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 
 import { rateLimitKey } from '../../rateLimit/clientAddress';
@@ -25,6 +25,8 @@ export interface ApiOptions {
   /** Counts shared with other instances, or null to count in this process's memory. */
   counter: HitCounter | null;
   metrics: Metrics;
+  /** The time from a request's headers to its answer (ORTIVO_ANSWER_DEADLINE_MS), which the store gets as a deadline. */
+  answerDeadlineMs: number;
 }
 
 const NEAREST_SCHEMA = {
@@ -87,18 +89,21 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
     handler: notFound,
   });
 
-  app.get('/receive-geo.php', { schema: NEAREST_SCHEMA }, async (req) => {
+  // when the handler timeout answers 503, so that the store stops its work then too
+  const deadline = (reply: FastifyReply) => Date.now() + options.answerDeadlineMs - reply.elapsedTime;
+
+  app.get('/receive-geo.php', { schema: NEAREST_SCHEMA }, async (req, reply) => {
     const { lat, lng, limit } = parseNearestQuery(req.query);
-    const hits = await store.nearest(lat, lng, limit);
+    const hits = await store.nearest(lat, lng, limit, deadline(reply));
     return hits.map((h) => ({ id: h.id, text: h.text, lat: h.lat, lng: h.lng, distance_km: h.distanceKm }));
   });
 
   app.post(
     '/submit-geo.php',
     { schema: SUBMIT_SCHEMA, config: { rateLimit: { max: options.rateLimitPerMinute, timeWindow: 60_000 } } },
-    async (req) => {
+    async (req, reply) => {
       const entry = parseSubmission(req.body);
-      const id = await store.addEntry(entry);
+      const id = await store.addEntry(entry, deadline(reply));
       options.metrics.submissions.inc();
       return { id };
     },
