@@ -1,6 +1,8 @@
-import type { Pool } from 'pg';
+import type { EventEmitter } from 'node:events';
+import type { Socket } from 'node:net';
+import { Client, type Pool, type PoolClient, type QueryConfig, type QueryResultRow } from 'pg';
 
-import { rankByDistance, StoreUnavailable, type EntryStore, type NearEntry, type NewEntry, type StoredEntry } from '../entryStore';
+import { DeadlineExceeded, rankByDistance, StoreUnavailable, type EntryStore, type NearEntry, type NewEntry, type StoredEntry } from '../entryStore';
 import { explain, openPool, unavailable, type PoolOptions } from './connection';
 import { migrate } from './migrations';
 
@@ -50,14 +52,36 @@ export class PgEntryStore implements EntryStore {
     if (this.closed) throw new StoreUnavailable('the store is closed');
   }
 
-  async addEntry(entry: NewEntry): Promise<number> {
+  /**
+   * A statement's rows; with a deadline (epoch ms), on a connection of the pool whose statement is
+   * cancelled then if it still runs: PostgreSQL stops the work at once rather than at its
+   * statement_timeout, and the connection stays usable.
+   */
+  private async rows<R extends QueryResultRow>(config: QueryConfig, deadline?: number): Promise<R[]> {
+    if (deadline === undefined) return (await this.pool.query<R>(config)).rows;
+    if (Date.now() >= deadline) throw new DeadlineExceeded();
+    const client = await this.pool.connect();
+    const timer = setTimeout(() => cancelRunning(client, this.pool), Math.max(0, deadline - Date.now()));
+    let broken: Error | undefined;
+    try {
+      return (await client.query<R>(config)).rows;
+    } catch (e) {
+      // an error the server sent (a cancel among them) leaves the connection usable; the driver's own does not
+      if (!/^[0-9A-Z]{5}$/.test(String((e as { code?: unknown }).code))) broken = e as Error;
+      throw e;
+    } finally {
+      clearTimeout(timer);
+      client.release(broken);
+    }
+  }
+
+  async addEntry(entry: NewEntry, deadline?: number): Promise<number> {
     this.check();
     try {
-      const { rows } = await this.pool.query<{ id: string }>({
-        name: 'ortivo-insert',
-        text: 'INSERT INTO entries (text, lat, lng) VALUES ($1, $2, $3) RETURNING id',
-        values: [entry.text, entry.lat, entry.lng],
-      });
+      const rows = await this.rows<{ id: string }>(
+        { name: 'ortivo-insert', text: 'INSERT INTO entries (text, lat, lng) VALUES ($1, $2, $3) RETURNING id', values: [entry.text, entry.lat, entry.lng] },
+        deadline,
+      );
       return Number(rows[0].id);
     } catch (e) {
       throw unavailable(e);
@@ -91,10 +115,10 @@ export class PgEntryStore implements EntryStore {
     return (rowCount ?? 0) > 0;
   }
 
-  async nearest(lat: number, lng: number, limit: number): Promise<NearEntry[]> {
+  async nearest(lat: number, lng: number, limit: number, deadline?: number): Promise<NearEntry[]> {
     this.check();
     try {
-      return await this.nearestFromIndex(lat, lng, limit);
+      return await this.nearestFromIndex(lat, lng, limit, deadline);
     } catch (e) {
       throw unavailable(e);
     }
@@ -103,8 +127,8 @@ export class PgEntryStore implements EntryStore {
   /** Rows the walk of the last nearest query read in the database. */
   lastWalked = 0;
 
-  private async nearestFromIndex(lat: number, lng: number, limit: number): Promise<NearEntry[]> {
-    const { rows } = await this.pool.query<Row>({ name: 'ortivo-nearest', text: NEAREST_SQL, values: [lat, lng, limit] });
+  private async nearestFromIndex(lat: number, lng: number, limit: number, deadline?: number): Promise<NearEntry[]> {
+    const rows = await this.rows<Row>({ name: 'ortivo-nearest', text: NEAREST_SQL, values: [lat, lng, limit] }, deadline);
     this.lastWalked = rows.length === 0 ? 0 : rows[0].walked;
     // the candidates in the order every store answers in, by the same haversine
     return rankByDistance(rows.map((r) => ({ id: Number(r.id), text: r.text, lat: r.lat, lng: r.lng })), lat, lng).slice(0, limit);
@@ -115,4 +139,19 @@ export class PgEntryStore implements EntryStore {
     this.closed = true;
     await this.pool.end();
   }
+}
+
+/** Asks PostgreSQL, over a connection of its own, to stop the statement the client runs now. */
+function cancelRunning(client: PoolClient, pool: Pool): void {
+  const running = (client as unknown as { activeQuery?: unknown }).activeQuery;
+  if (!running) return;
+  const canceller = new Client(pool.options) as unknown as {
+    connection: EventEmitter & { stream?: Socket };
+    cancel(client: PoolClient, query: unknown): void;
+  };
+  // a database that is not there makes the cancel fail, and nothing more
+  canceller.connection.on('error', () => undefined);
+  canceller.cancel(client, running);
+  // nor may one that never answers keep the socket
+  setTimeout(() => canceller.connection.stream?.destroy(), 5_000).unref();
 }
