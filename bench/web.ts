@@ -4,9 +4,11 @@
  * same run. Both are served alike (gzip, the entry service's caching rules) and loaded in Chromium
  * over an emulated phone network, in turns, each load in a fresh profile. Printed: the bytes sent
  * until the network is idle, the JavaScript among them (gzip), and the time until the screen shows
- * its text (the app: the position line with a position).
+ * its text (the app: the position line with a position). Then Lighthouse's mobile audit of the app
+ * as the entry service serves it (bench/lighthouse.ts): the medians of its scores, LCP and total
+ * blocking time.
  *
- * Run: npm run bench:web   (BENCH_RUNS=5 loads of each by default)
+ * Run: npm run bench:web   (BENCH_RUNS=5 loads of each, LIGHTHOUSE_RUNS=3 audits by default)
  */
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -16,11 +18,13 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../e2e/browser';
-import { buildWeb } from '../app/scripts/build-web';
+import { auditMobile, printAudit, serveWithEntryService } from './lighthouse';
+import { buildWeb } from '../app/scripts/buildWeb';
 import { cacheControlFor } from '../server/http/plugins/web';
 import { freeLoopbackPort as freePort } from '../server/testing/freePort';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const LIGHTHOUSE_RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 /** A phone on a middling mobile network. */
 const NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 /** No request for this long: the network is idle (the app's worker stores its shell after load). */
@@ -225,6 +229,18 @@ async function main(): Promise<void> {
     }
     const ratio = (a: number, b: number) => (a / b).toFixed(2);
     console.log(`| app / minimal | ${ratio(app.bytes, base.bytes)} (goal <= 1.5) | ${ratio(app.jsBytes, base.jsBytes)} (goal <= 1.1) | | ${ratio(app.shownMs, base.shownMs)} (goal <= 1.15) |`);
+
+    if (LIGHTHOUSE_RUNS > 0) {
+      // The entry service in place of the counting server, on the port the build names.
+      await screens[1].server.close();
+      servers.splice(servers.indexOf(screens[1].server), 1);
+      const service = await serveWithEntryService(appDir, dir, appPort);
+      try {
+        printAudit(await auditMobile(`${appOrigin}/`, LIGHTHOUSE_RUNS));
+      } finally {
+        await service.stop();
+      }
+    }
   } finally {
     await browser?.close();
     for (const server of servers) await server.close();
