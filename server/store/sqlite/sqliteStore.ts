@@ -1,5 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 
 import { StoreUnavailable, type EntryStore, type NearEntry, type NewEntry, type StoredEntry } from '../entryStore';
@@ -8,6 +9,7 @@ import { ACCESS_EVERY_MS, isWriteFailure } from './writability';
 import { DELTA, IndexSet } from './indexSet';
 import { ReaderPool } from './readerPool';
 import { EntrySearch, readIndex } from './search';
+import { fromKind, startThread, type ErrorKind } from './thread';
 
 /**
  * How often the writing store looks for entries that other processes committed: until then each
@@ -39,6 +41,10 @@ export class SqliteEntryStore implements EntryStore {
   private readonly pool: ReaderPool | undefined;
   private pending: Pending[] = [];
   private flushScheduled = false;
+  /** The thread that commits submissions (with reader threads; else they commit here), and its batch in hand. */
+  private writer: Worker | undefined;
+  private writing: { batch: Pending[]; done: Promise<void>; settle: () => void } | undefined;
+  private readonly writerThread: boolean;
   private closed = false;
 
   /** `readers`: threads with read connections of their own for the nearest query; 0 keeps it here. */
@@ -57,6 +63,7 @@ export class SqliteEntryStore implements EntryStore {
     this.search = new EntrySearch(this.db, this.index.view);
     const readers = options.readers ?? 0;
     this.pool = readers > 0 && file !== ':memory:' ? new ReaderPool(path.resolve(file), readers, this.index) : undefined;
+    this.writerThread = this.pool !== undefined;
     this.index.onView = (view) => {
       this.search.use(view);
       this.pool?.use(view);
@@ -114,23 +121,75 @@ export class SqliteEntryStore implements EntryStore {
 
   /**
    * Commits every submission that arrived since the last commit in one transaction: one fsync for
-   * the lot, and each caller hears of its id only after that commit.
+   * the lot, and each caller hears of its id only after that commit. In the writer thread, while
+   * the submissions arriving meanwhile gather for the next batch; here without reader threads.
    */
   private flush(): void {
     this.flushScheduled = false;
+    if (this.writing || this.pending.length === 0) return;
     const batch = this.pending;
     this.pending = [];
-    if (batch.length === 0) return;
-    let ids: number[];
     try {
       this.checkWritable();
-      ids = this.insertBatch(batch);
     } catch (e) {
-      const error = unavailable(e);
-      if (isWriteFailure(e)) this.writeFailure = error as StoreUnavailable;
-      for (const p of batch) p.reject(error);
+      this.failed(batch, e);
       return;
     }
+    if (!this.writerThread) {
+      let ids: number[];
+      try {
+        ids = this.insertBatch(batch);
+      } catch (e) {
+        this.failed(batch, e);
+        return;
+      }
+      this.committed(batch, ids);
+      return;
+    }
+    const places = new Float64Array(2 * batch.length);
+    batch.forEach((p, i) => {
+      places[2 * i] = p.entry.lat;
+      places[2 * i + 1] = p.entry.lng;
+    });
+    let settle!: () => void;
+    const done = new Promise<void>((resolve) => (settle = resolve));
+    this.writing = { batch, done, settle };
+    this.startWriter().postMessage({ texts: batch.map((p) => p.entry.text), places }, [places.buffer]);
+  }
+
+  private startWriter(): Worker {
+    if (this.writer) return this.writer;
+    const writer = startThread('./writerWorker.ts', { file: path.resolve(this.file) });
+    const settled = (then: (batch: Pending[]) => void) => {
+      const writing = this.writing;
+      if (!writing) return;
+      this.writing = undefined;
+      then(writing.batch);
+      writing.settle();
+      if (this.pending.length > 0) this.flush();
+    };
+    writer.on('message', (m: { ids: Float64Array } | { error: ErrorKind }) => {
+      settled((batch) => ('ids' in m ? this.committed(batch, Array.from(m.ids)) : this.failed(batch, fromKind(m.error))));
+    });
+    const lost = (e: Error) => {
+      if (this.writer === writer) this.writer = undefined;
+      // whether the batch was committed is unknown: its callers hear of a failure, never of an id
+      settled((batch) => this.failed(batch, new StoreUnavailable(`the writer thread ended: ${e.message}`, { cause: e })));
+    };
+    writer.on('error', lost);
+    writer.on('exit', () => lost(new Error('it exited')));
+    writer.unref();
+    this.writer = writer;
+    return writer;
+  }
+
+  private failed(batch: Pending[], e: unknown): void {
+    const error = unavailable(e);
+    if (isWriteFailure(e)) this.writeFailure = error as StoreUnavailable;
+    for (const p of batch) p.reject(error);
+  }
+
+  private committed(batch: Pending[], ids: number[]): void {
     this.writeFailure = undefined;
     batch.forEach((p, i) => p.resolve(ids[i]));
     try {
@@ -223,7 +282,12 @@ export class SqliteEntryStore implements EntryStore {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.flush();
+    // what was submitted before is committed, in the writer thread's last batches
+    while (this.writing || this.pending.length > 0) {
+      this.flush();
+      await this.writing?.done;
+    }
+    await this.writer?.terminate();
     clearInterval(this.timer);
     await this.index.close();
     await this.pool?.close();
