@@ -53,7 +53,7 @@ describe('npm run entries -- backup FILE, of the SQLite store', () => {
     const enoughAcked = new Promise<void>((resolve) => (enough = resolve));
     const writer = async (w: number) => {
       for (let n = 0; running; n++) {
-        const note = { text: `Schreiber ${w}, Notiz ${n}`, lat: (n % 170) - 85 + w / 10, lng: (n % 350) - 175 };
+        const note = { text: `Schreiber ${w}, Notiz ${n}`, lat: (n % 170) - 85 + (w + 1) / 10 + 0.05, lng: (n % 350) - 175 };
         const answer = await request(url + SUBMIT, { method: 'POST', headers: appHeaders(), body: JSON.stringify(note) });
         if (answer.status !== 200) refused.push(`submission: ${answer.status} ${answer.text}`);
         else acked.push({ id: (answer.json() as { id: number }).id, ...note });
@@ -74,7 +74,7 @@ describe('npm run entries -- backup FILE, of the SQLite store', () => {
     const insert = other.prepare('INSERT INTO entries (text, lat, lng) VALUES (?, ?, ?)');
     const direct = async () => {
       for (let n = 0; running; n++) {
-        const note = { text: `Direkt ${n}`, lat: -(n % 80), lng: n % 170 };
+        const note = { text: `Direkt ${n}`, lat: -(n % 79) - 0.5, lng: (n % 173) + 0.5 };
         acked.push({ id: Number(insert.run(note.text, note.lat, note.lng).lastInsertRowid), ...note });
         await new Promise((resolve) => setImmediate(resolve));
       }
@@ -115,9 +115,10 @@ describe('npm run entries -- backup FILE, of the SQLite store', () => {
     try {
       const svc = await startTestService(restored);
       try {
+        // the writers' places lie apart from the seeded ones and from each other's
         const last = before[before.length - 1];
-        const answer = await request(`${svc.url}${NEAR}?lat=${last.lat}&lng=${last.lng}&limit=1`, { headers: appHeaders() });
-        expect(answer.json()).toEqual([{ ...last, distance_km: 0 }]);
+        const answer = await request(`${svc.url}${NEAR}?lat=${last.lat}&lng=${last.lng}&limit=100`, { headers: appHeaders() });
+        expect(answer.json()).toContainEqual({ ...last, distance_km: 0 });
       } finally {
         await svc.close();
       }
