@@ -5,6 +5,7 @@ import underPressure from '@fastify/under-pressure';
 
 import { isLoopbackOrigin, type Config } from '../config';
 import { isReserveConnection, limitConnections } from './connections';
+import { RequestLogLines } from './logging';
 import { createMetrics } from './metrics';
 import { api } from './plugins/api';
 import { BODY_LIMIT, errorHandling, frameworkError, serviceUnavailable } from './plugins/errors';
@@ -56,8 +57,7 @@ function clientError(error: NodeJS.ErrnoException, socket: import('node:stream')
 export async function buildApp(config: Config, store: EntryStore, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
-    // one line per request, written below as it is answered: Fastify's own are two
-    disableRequestLogging: true,
+    logController: new RequestLogLines(),
     bodyLimit: BODY_LIMIT,
     // the default already refuses __proto__; refuse constructor.prototype as well
     onProtoPoisoning: 'error',
@@ -94,10 +94,6 @@ export async function buildApp(config: Config, store: EntryStore, options: AppOp
   const metrics = createMetrics();
   await app.register(errorHandling, { metrics });
   await app.register(metricsPlugin, { metrics, token: config.metricsToken });
-  app.addHook('onResponse', (req, reply, done) => {
-    req.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
-    done();
-  });
   await app.register(security, { https: config.https });
   app.addHook('onRequest', (req, reply, done) => {
     if (app.stopping) {

@@ -1,5 +1,5 @@
 /** The service's log: no key, no client address, no position and no text ever goes into it. */
-import type { FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import pretty from 'pino-pretty';
 
 /**
@@ -10,6 +10,19 @@ export function loggedPath(url: string): string {
   const cut = url.search(/[?#;&=]|%(?:3f|23|3b|26|3d)/i);
   const path = cut < 0 ? url : url.slice(0, cut);
   return path.length > 200 ? `${path.slice(0, 200)}…` : path;
+}
+
+/**
+ * One line per request, as it is answered, with its method and path: Fastify's own are two, one
+ * as it comes in and one as it is answered, and the log's cost per request doubles with them.
+ */
+export class RequestLogLines extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }
 
 export interface LogSettings {
