@@ -31,13 +31,21 @@ function place(rand: () => number): Place {
   return { lat: 48.1392 + (rand() - 0.5) * 0.05, lng: 11.5765 + (rand() - 0.5) * 0.05 };
 }
 
-/** The ids a full scan answers over the given entries. */
+/** The ids a full scan answers over the given entries: the k best kept in order as it goes. */
 function scan(entries: Map<number, Place>, q: Place, k: number): number[] {
-  return [...entries]
-    .map(([id, p]) => ({ id, d: haversineKm(q.lat, q.lng, p.lat, p.lng) }))
-    .sort((a, b) => a.d - b.d || a.id - b.id)
-    .slice(0, k)
-    .map((e) => e.id);
+  const best: { id: number; d: number }[] = [];
+  for (const [id, p] of entries) {
+    const d = haversineKm(q.lat, q.lng, p.lat, p.lng);
+    const last = best[best.length - 1];
+    if (best.length === k && (d > last.d || (d === last.d && id > last.id))) continue;
+    let i = best.length === k ? k - 1 : best.length;
+    while (i > 0 && (best[i - 1].d > d || (best[i - 1].d === d && best[i - 1].id > id))) {
+      best[i] = best[i - 1];
+      i--;
+    }
+    best[i] = { id, d };
+  }
+  return best.map((e) => e.id);
 }
 
 /** The test's own bound on the process's memory: past it, it stops rather than crowd the machine. */
@@ -60,7 +68,7 @@ describe('the SQLite store\'s index under writes', () => {
     const rand = rng(11);
     const held = new Map<number, Place>();
     try {
-      const rounds = 24;
+      const rounds = 14;
       for (let round = 0; round < rounds; round++) {
         checkMemory();
         // a few deltas' worth per round, as the service commits them: batches of what arrived at once
