@@ -3,8 +3,8 @@
  * the newest delta, freezes a full delta and starts another, and merges frozen deltas with every
  * level no larger than what is merged with it into one new level (the logarithmic method: an
  * entry's level at least doubles each time it is merged, so each entry is merged about
- * log2(entries / DELTA) times). Each change is published as a new view, which the reader threads
- * take between two queries and acknowledge.
+ * log2(entries / DELTA) times), in a thread of its own. Each change is published as a new view,
+ * which the reader threads take between two queries and acknowledge.
  *
  * Buffers of replaced levels and deltas come back to a pool once every reader has acknowledged a
  * view without them, and new levels and deltas are written into them: the memory of the index
@@ -22,8 +22,6 @@ import { startThread } from './thread';
 
 /** Entries per delta: few enough to read one by one in a query's few microseconds. */
 export const DELTA = 2048;
-/** Merges up to this many entries run in the writing thread (a millisecond or two); larger ones in the builder. */
-const INLINE_MERGE = 8192;
 
 interface Retired {
   buffer: SharedArrayBuffer;
@@ -53,7 +51,7 @@ export class IndexSet {
   /** Called with every new view (for the reader threads). */
   onView: (view: IndexView) => void = () => {};
 
-  /** `threads`: large merges in a thread of their own (else every merge runs here). */
+  /** `threads`: merges in a thread of their own (else here). */
   constructor(base: SharedIndex, private readonly threads = true) {
     this.levels = base.ids.length > 0 ? [base] : [];
     this.deltas = [makeDelta(this.take(deltaBytes(DELTA)), DELTA)];
@@ -188,7 +186,8 @@ export class IndexSet {
     }
     const job = { id: this.nextJob++, levels, deltas, counts, buffer: this.take(levelBytes(total)), frozen };
     this.running = job;
-    if (!this.threads || total <= INLINE_MERGE) {
+    // even a delta's merge takes a few milliseconds, which the event loop's queries would wait
+    if (!this.threads) {
       let level: SharedIndex;
       try {
         level = merge(job);
