@@ -6,9 +6,8 @@
  * BENCH_SIZES: the friendly layout's sizes, e.g. `120k,1.2M,5M` (five sixths spread, one sixth
  * around cities); the hostile layouts run once, after the first (BENCH_HOSTILE=0: not at all).
  */
-import { readFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import KDBush from 'kdbush';
