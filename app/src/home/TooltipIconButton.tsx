@@ -67,8 +67,19 @@ export function TooltipIconButton({ tooltip, ref, ...props }: TooltipIconButtonP
     timers.current.push(setTimeout(hide, hideAfterMs));
   };
 
-  // On the web the pointer rests on the rim and the button alike: the rim, around both, tells.
-  const hover = Platform.OS === 'web' ? { onHoverIn: start, onHoverOut: end } : {};
+  // On the web the pointer may rest on the button or on the rim around it. Each tells only while
+  // the pointer is on it and not on a pressable inside it, so the two are counted as one.
+  const hovered = useRef({ rim: false, button: false });
+  const setHovered = (part: 'rim' | 'button', on: boolean) => {
+    const before = hovered.current.rim || hovered.current.button;
+    hovered.current = { ...hovered.current, [part]: on };
+    const after = hovered.current.rim || hovered.current.button;
+    if (!before && after) start();
+    else if (before && !after) end();
+  };
+  const web = Platform.OS === 'web';
+  const rimHover = web ? { onHoverIn: () => setHovered('rim', true), onHoverOut: () => setHovered('rim', false) } : {};
+  const buttonHover = web ? { onHoverIn: () => setHovered('button', true), onHoverOut: () => setHovered('button', false) } : {};
   const handlers =
     Platform.OS === 'web'
       ? {
@@ -98,8 +109,8 @@ export function TooltipIconButton({ tooltip, ref, ...props }: TooltipIconButtonP
   return (
     <>
       <View ref={frame} collapsable={false}>
-        <TouchTarget {...hover} {...handlers} disabled={props.disabled ?? undefined} style={styles.target}>
-          <IconButton ref={ref} {...props} {...handlers} style={[styles.drawn, props.style]} />
+        <TouchTarget {...rimHover} {...handlers} disabled={props.disabled ?? undefined} style={styles.target}>
+          <IconButton ref={ref} {...props} {...buttonHover} {...handlers} style={[styles.drawn, props.style]} />
         </TouchTarget>
       </View>
       {visible && (
