@@ -6,7 +6,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { listPlaces, appSession } from './app';
-import { box, button, type Box, noteInput, notice, positionLine, waitForActions, waitForText } from './browser';
+import { box, button, type Box, entryRows, noteInput, notice, positionLine, waitForActions, waitForText } from './browser';
 import { marienplatz, places } from './places';
 
 const lineHeight = 24;
@@ -26,6 +26,34 @@ function noteArea(): Promise<{ lines: number; scrollHeight: number; clientHeight
     const inner = area.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
     return { lines: inner / height, scrollHeight: area.scrollHeight, clientHeight: area.clientHeight };
   }, lineHeight);
+}
+
+/**
+ * Waits until the screen has been fitted to the window and the note: the screen is laid out anew
+ * over a few frames (the note's lines, then the arrangement), so until nothing has moved for some.
+ */
+async function settled(): Promise<void> {
+  const look = () =>
+    page.evaluate(
+      () =>
+        new Promise<string>((resolve) =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() =>
+              resolve(
+                ['note-input', 'entry-list', 'entry-row']
+                  .map((id) => JSON.stringify(document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect()))
+                  .join(),
+              ),
+            ),
+          ),
+        ),
+    );
+  let last = await look();
+  for (let still = 0, looks = 0; still < 5 && looks < 300; looks++) {
+    const now = await look();
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
 }
 
 /** Waits until no notice is up, so that none lies over what the test looks at. */
@@ -212,3 +240,33 @@ test('a note that scrolls shows its text inside the outline only, below the labe
   }
   await noteInput(page).fill('');
 });
+
+// Phones upright and on their side, with the room of the whole screen (no keyboard).
+const rowSizes: [number, number][] = [
+  [568, 320],
+  [640, 360],
+  [667, 375],
+  [844, 390],
+  [915, 412],
+  [320, 568],
+  [360, 640],
+  [375, 667],
+  [390, 844],
+  [412, 915],
+];
+const notes: [string, string][] = [
+  ['no note', ''],
+  ['a 5000-character note', longNote('rows:')],
+];
+
+test.each(rowSizes.flatMap(([width, height]) => notes.map(([what, text]) => [width, height, what, text] as const)))(
+  '%p x %p with %s: the list shows its first row whole',
+  async (width, height, _what, text) => {
+    await page.setViewportSize({ width, height });
+    await noteInput(page).fill(text);
+    await settled();
+    const [list, row] = await Promise.all([box(page.getByTestId('entry-list')), box(entryRows(page).first())]);
+    const whole = row.y >= list.y - 0.5 && row.y + row.height <= list.y + list.height + 0.5 && list.y + list.height <= height + 0.5;
+    if (!whole) throw new Error(`at ${width} x ${height} the first row ${JSON.stringify(row)} is not whole in the list ${JSON.stringify(list)}`);
+  },
+);

@@ -1,9 +1,17 @@
 import { memo, useState } from 'react';
-import { Platform, StyleSheet, View, type NativeSyntheticEvent, type TextLayoutEventData } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type NativeSyntheticEvent,
+  type TextLayoutEventData,
+} from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 import type { GeoEntry } from '../models/geo_entry';
 import type { Position } from '../platform/location';
+import { theme as appTheme } from '../theme';
 import { entrySubtitle } from './format';
 
 export const entryTextColor = '#6B2877';
@@ -13,7 +21,7 @@ export const entryTextColor = '#6B2877';
  * pressable without one is announced as disabled. One list item, read as its note, then its
  * subtitle.
  */
-function EntryRowView({ entry, position }: { entry: GeoEntry; position: Position }) {
+function EntryRowView({ entry, position, onLayout }: { entry: GeoEntry; position: Position; onLayout?: (event: LayoutChangeEvent) => void }) {
   const theme = useTheme();
   const subtitle = entrySubtitle(entry, position);
   const fontSize = theme.fonts.bodyLarge.fontSize;
@@ -29,6 +37,7 @@ function EntryRowView({ entry, position }: { entry: GeoEntry; position: Position
       accessible={Platform.OS !== 'web'}
       accessibilityLabel={Platform.OS === 'web' ? undefined : `${entry.content}, ${subtitle}`}
       style={styles.container}
+      onLayout={onLayout}
     >
       <View style={styles.row}>
         <View style={[styles.icon, { alignSelf: alignToTop ? 'flex-start' : 'center' }]} pointerEvents="box-none">
@@ -59,11 +68,21 @@ function EntryRowView({ entry, position }: { entry: GeoEntry; position: Position
 export const EntryRow = memo(EntryRowView);
 
 // The toolkit's list row measures (Material 3).
+const rowPadding = 8;
+const rowMargin = 6;
+const subtitleSize = 14;
+
+/**
+ * A row of one line of note and one of subtitle, the least a row is: the screen's room for a row
+ * before any has been laid out. A line of the subtitle takes about 1.2 times its size.
+ */
+export const entryRowMinHeight = Math.ceil(2 * rowPadding + 2 * rowMargin + appTheme.fonts.bodyLarge.fontSize * 0.98 + subtitleSize * 1.2);
+
 const styles = StyleSheet.create({
-  container: { paddingVertical: 8, paddingRight: 24 },
-  row: { width: '100%', flexDirection: 'row', marginVertical: 6 },
+  container: { paddingVertical: rowPadding, paddingRight: 24 },
+  row: { width: '100%', flexDirection: 'row', marginVertical: rowMargin },
   icon: { marginLeft: 16, marginRight: 0, alignItems: 'center', justifyContent: 'center' },
   content: { paddingLeft: 16, flexShrink: 1, flexGrow: 1, justifyContent: 'center' },
-  subtitle: { fontSize: 14 },
+  subtitle: { fontSize: subtitleSize },
   note: { color: entryTextColor, textAlign: 'justify' },
 });

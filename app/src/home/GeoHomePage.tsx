@@ -82,9 +82,12 @@ export function GeoHomeView({ state }: { state: _GeoHomePageState }) {
   const save = () => void state._save();
   const info = () => void state._info();
 
-  // Reads the position when the list builds the row, so directions follow a new fix.
-  const renderItem: ListRenderItem<GeoEntry> = ({ item }) =>
-    state._position ? <EntryRow entry={item} position={state._position} /> : null;
+  // Reads the position when the list builds the row, so directions follow a new fix. The first
+  // row tells the screen how much room a row takes.
+  const renderItem: ListRenderItem<GeoEntry> = ({ item, index }) =>
+    state._position ? (
+      <EntryRow entry={item} position={state._position} onLayout={index === 0 ? fit.onFirstRowLayout : undefined} />
+    ) : null;
 
   // One tree in both arrangements, so the note keeps its focus (and the keyboard) when they switch.
   return (
@@ -159,7 +162,7 @@ export function GeoHomeView({ state }: { state: _GeoHomePageState }) {
                 accessibilityLabel={listName}
                 // A stop of the Tab key on the web, so the arrow keys can scroll it.
                 {...keyboardScrollable}
-                style={styles.list}
+                style={[styles.list, { minHeight: fit.listMinHeight }]}
                 data={nearest}
                 extraData={position}
                 keyExtractor={(entry, index) => `${entry.id}-${index}`}
@@ -211,6 +214,7 @@ const styles = StyleSheet.create({
   // The outlined button's border takes width; an invisible one keeps the two equal.
   filledAction: { borderWidth: 1, borderColor: 'transparent' },
   heading: { fontSize: 14, textAlign: 'center', marginVertical: 8 },
-  // A basis of nothing: the rows it holds must not claim room from the note.
-  list: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minHeight: 0 },
+  // A basis of nothing: the rows it holds claim no room from the note beyond the least the
+  // screen keeps for one of them.
+  list: { flexGrow: 1, flexShrink: 1, flexBasis: 0 },
 });

@@ -1,6 +1,7 @@
 import { useCallback, useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 
+import { entryRowMinHeight } from './EntryRow';
 import { noteHeight, noteMinLines } from './NoteInput';
 
 /** The body's padding on each side. */
@@ -27,11 +28,22 @@ const noteSide = (fixed: FixedHeights) => 2 * columnPadding + fixed.positionRow 
 
 /**
  * The list goes beside the note only where the body is too low to stack the position row, a
- * note of 3 lines, the buttons and the heading, and is wide enough for two columns.
+ * note of 3 lines, the buttons, the heading and one whole row of the list, and is wide enough for
+ * two columns. The row is asked for also while the list is empty, so that the arrangement does not
+ * change under the user's hands when the first answer comes.
  */
-function besideEachOther(body: Size | null, fixed: FixedHeights): boolean {
+function besideEachOther(body: Size | null, fixed: FixedHeights, row: number): boolean {
   if (!body || body.width < twoColumnMinWidth) return false;
-  return noteSide(fixed) + fixed.actions > body.height;
+  return noteSide(fixed) + fixed.actions + row > body.height;
+}
+
+/**
+ * Stacked, the list keeps one whole row where the body has room for it beside a note of 3 lines:
+ * a long note gives way to it, down to its 3 lines. Beside the note, the list has its column.
+ */
+function listRoom(body: Size | null, fixed: FixedHeights, row: number, twoColumns: boolean): number {
+  if (!body || twoColumns) return 0;
+  return Math.max(0, Math.min(row, body.height - noteSide(fixed) - fixed.actions));
 }
 
 /**
@@ -57,6 +69,8 @@ export function useScreenFit() {
   const [screen, setScreen] = useState<Size | null>(null);
   const [barHeight, setBarHeight] = useState(0);
   const [fixed, setFixed] = useState<FixedHeights>({ positionRow: 0, actions: 0 });
+  // The list's first row as last laid out: its note may take several lines.
+  const [firstRow, setFirstRow] = useState(0);
   const onScreenLayout = useCallback((event: LayoutChangeEvent) => setScreen(sizeOf(event)), []);
   // A hidden bar is laid out with no height; the one it has when shown is the one that counts.
   const onBarLayout = useCallback((event: LayoutChangeEvent) => {
@@ -71,15 +85,21 @@ export function useScreenFit() {
     const actions = event.nativeEvent.layout.height;
     setFixed((known) => (known.actions === actions ? known : { ...known, actions }));
   }, []);
+  const onFirstRowLayout = useCallback((event: LayoutChangeEvent) => setFirstRow(event.nativeEvent.layout.height), []);
   const barHidden = withoutTopBar(screen, barHeight, fixed);
   // The body is the screen below the bar, when the bar is shown.
   const body = screen && { width: screen.width, height: screen.height - (barHidden ? 0 : barHeight) };
+  const row = Math.max(firstRow, entryRowMinHeight);
+  const twoColumns = besideEachOther(body, fixed, row);
   return {
-    twoColumns: besideEachOther(body, fixed),
+    twoColumns,
     barHidden,
+    /** The least height of the list, stacked below the note. */
+    listMinHeight: listRoom(body, fixed, row, twoColumns),
     onScreenLayout,
     onBarLayout,
     onPositionRowLayout,
     onActionsLayout,
+    onFirstRowLayout,
   };
 }
