@@ -16,7 +16,7 @@ interface TouchTargetProps {
   onHoverIn?: () => void;
   onHoverOut?: () => void;
   disabled?: boolean;
-  /** Its padding is the rim; a negative margin of the same size lets the rim take no room. */
+  /** Its padding is the rim, taken from the control's margins, so that the control keeps its place. */
   style?: StyleProp<ViewStyle>;
   children: ReactNode;
 }
