@@ -109,6 +109,48 @@ test('before any script has run the page says in German that the app is loading'
     expect(await page.title()).toBe('Ortivo.');
     expect(await page.locator('html').getAttribute('lang')).toBe('de');
     expect((await page.getByRole('status').innerText()).replace(/\s+/g, ' ')).toBe('Ortivo. wird geladen …');
+    // Below where the top bar will be, the screen's faint background picture, as the app draws it.
+    const backdrop = await page.locator('#backdrop').evaluate((element) => {
+      const style = getComputedStyle(element);
+      const drawn = element.getBoundingClientRect();
+      const root = (element.parentElement as Element).getBoundingClientRect();
+      return {
+        picture: style.backgroundImage,
+        size: style.backgroundSize,
+        opacity: Number(style.opacity),
+        margins: [drawn.top - root.top, root.right - drawn.right, root.bottom - drawn.bottom, drawn.left - root.left],
+      };
+    });
+    expect(backdrop).toEqual({
+      picture: expect.stringMatching(/^url\(".*\/background\.[0-9a-f]{32}\.png"\)$/),
+      size: 'cover',
+      opacity: expect.closeTo(17 / 255, 3),
+      // the top bar's height above it, where the screen's body begins
+      margins: [64, 0, 0, 0],
+    });
+  } finally {
+    await browser.close();
+  }
+});
+
+test('the loading text gives way to the whole screen at once, never to an empty page', async () => {
+  const service = await startService();
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({ locale: 'de-DE', geolocation: { ...marienplatz, accuracy: 5 }, permissions: ['geolocation'] });
+    // What the page holds the moment the loading text is gone.
+    await context.addInitScript(`new MutationObserver((_, observer) => {
+      const root = document.getElementById('root');
+      if (!root || document.getElementById('loading')) return;
+      window.__afterLoading = document.querySelector('[data-testid="home-screen"]') ? 'the screen' : root.innerText.trim() || 'an empty page';
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true })`);
+    const page = await context.newPage();
+    errors = pageErrors(page);
+    await page.goto(service.origin);
+    await waitForText(positionLine(page), marienplatzLine);
+    expect(await page.evaluate(() => (window as unknown as { __afterLoading?: string }).__afterLoading)).toBe('the screen');
+    expect(errors).toEqual([]);
   } finally {
     await browser.close();
   }

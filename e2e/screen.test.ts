@@ -28,6 +28,11 @@ beforeAll(async () => {
   await page.waitForFunction(
     () => Array.from(document.images).every((image) => image.complete) && document.fonts.status === 'loaded',
   );
+  // The background, which CSS draws, fetched and on screen as well.
+  await page.waitForFunction(() =>
+    performance.getEntriesByType('resource').some((entry) => /\/background\.[0-9a-f]{32}\.png$/.test(entry.name) && (entry as PerformanceResourceTiming).responseEnd > 0),
+  );
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   // No hover or focus look on the last button pressed.
   await page.mouse.move(411, 859);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());

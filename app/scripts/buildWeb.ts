@@ -56,8 +56,8 @@ const backgroundPicture = /[\\/]background\.[0-9a-f]{32}\.png$/;
 
 /**
  * Names the screen's background picture in the page, so the browser fetches it beside the script
- * instead of once the script has drawn the screen. A build without one (the benchmark's minimal
- * screen) is left as it is.
+ * instead of once the script has drawn the screen, and the loading page shows it already (its
+ * #backdrop). A build without one (the benchmark's minimal screen) is left as it is.
  */
 function preloadBackground(outputDir: string): void {
   const assets = path.join(outputDir, 'assets');
@@ -68,7 +68,11 @@ function preloadBackground(outputDir: string): void {
   const page = path.join(outputDir, 'index.html');
   const html = readFileSync(page, 'utf8');
   if (!html.includes('</head>')) throw new Error(`${page} has no </head>`);
-  writeFileSync(page, html.replace('</head>', `  <link rel="preload" as="image" href="${href}" />\n  </head>`));
+  const named = [
+    `<link rel="preload" as="image" href="${href}" />`,
+    `<style id="backdrop-picture">#backdrop { background-image: url("${href}"); }</style>`,
+  ];
+  writeFileSync(page, html.replace('</head>', `  ${named.join('\n    ')}\n  </head>`));
 }
 
 /**

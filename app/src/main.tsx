@@ -1,7 +1,8 @@
+import { startTransition, useState } from 'react';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { failureText } from './failure';
 import { GeoHomePage } from './home/GeoHomePage';
@@ -54,10 +55,23 @@ export function registerPlatformServices(
 /** The screen's icons are ours, drawn as outlines: the toolkit's default loads a 1.3 MB font. */
 const paperSettings = { icon: AppIcon };
 
+/**
+ * The safe area as known before the first render. A browser tells it only once the provider has
+ * been drawn, and the provider draws nothing until it knows: the page would go blank and the whole
+ * screen be built a second time, in one long task. What the provider then measures is, on nearly
+ * every browser, the page's size and no insets; other insets come as a change.
+ */
+function initialMetrics(): Metrics | null {
+  if (initialWindowMetrics || typeof document === 'undefined') return initialWindowMetrics;
+  const page = document.documentElement;
+  return { frame: { x: 0, y: 0, width: page.offsetWidth, height: page.offsetHeight }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
 /** The application frame: the seed theme in light brightness, whatever the device's mode. */
 export function OrtivoApp() {
+  const [metrics] = useState(initialMetrics);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style="dark" />
         <GeoHomePage />
@@ -72,6 +86,10 @@ export function startUp(): void {
   registerServiceWorker();
 }
 
+/**
+ * The first render as a transition: React builds the screen in slices of a few milliseconds
+ * instead of one long task, and the loading text stays until the screen replaces it whole.
+ */
 export function main(): void {
-  registerRootComponent(OrtivoApp);
+  startTransition(() => registerRootComponent(OrtivoApp));
 }
