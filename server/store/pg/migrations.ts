@@ -108,15 +108,17 @@ function nearestFunction(): string {
      reach double precision;
      radius double precision := earth();
      n integer := 0;
+     top double precision := 0;
      ids bigint[] := '{}';
      texts text[] := '{}';
      lats double precision[] := '{}';
      lngs double precision[] := '{}';
      hs double precision[] := '{}';
    BEGIN
+     walked := 0;
      IF k < 1 THEN RETURN; END IF;
      FOR r IN walk(q) LOOP
-       walked := coalesce(walked, 0) + 1;
+       walked := walked + 1;
        -- past the k-th entry, except for more entries of its own position
        IF n >= k AND NOT (r.lat = lats[n] AND r.lng = lngs[n]) THEN
          EXIT WHEN r.h > stop;
@@ -135,13 +137,20 @@ function nearestFunction(): string {
        lats[n] := r.lat;
        lngs[n] := r.lng;
        hs[n] := r.h;
+       IF n <= k THEN top := greatest(top, r.h); END IF;
        IF n = k THEN
-         SELECT max(x) * (1 + 1e-13) INTO cut FROM unnest(hs) x;
+         cut := top * (1 + 1e-13);
          stop := ((sqrt(cut) * (1 + 1e-14) + 3e-14) / (1 - 1e-14)) ^ 2;
        END IF;
      END LOOP;
-     RETURN QUERY SELECT c.id, c.text, c.lat, c.lng, walked
-       FROM unnest(ids, texts, lats, lngs, hs) AS c(id, text, lat, lng, h) WHERE c.h <= cut;
+     FOR i IN 1 .. n LOOP
+       CONTINUE WHEN hs[i] > cut;
+       id := ids[i];
+       text := texts[i];
+       lat := lats[i];
+       lng := lngs[i];
+       RETURN NEXT;
+     END LOOP;
    END $$;`;
 }
 
