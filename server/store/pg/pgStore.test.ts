@@ -4,7 +4,7 @@ import { Pool } from 'pg';
 import { haversineKm } from '../geo';
 import type { NewEntry } from '../entryStore';
 import { MIGRATIONS } from './migrations';
-import { PgEntryStore } from './pgStore';
+import { nearestSql, PgEntryStore } from './pgStore';
 import { STORES, TEST_DATABASE_URL, tempDir } from '../../testing';
 import { pgSeeder } from '../../testing/seed';
 
@@ -81,7 +81,11 @@ describePg('the PostgreSQL store', () => {
     tmp.remove();
   });
 
-  /** The plans of the statements that one search runs inside the database, as auto_explain logs them. */
+  /**
+   * The plans of the statements that one search runs, the store's own and those inside the
+   * function, as auto_explain logs them; under the plan a pooled connection makes for its first
+   * runs of a statement and under the one it settles on.
+   */
   async function plansOf(lat: number, lng: number, limit: number): Promise<string[]> {
     const client = await sql.connect();
     const plans: string[] = [];
@@ -92,7 +96,10 @@ describePg('the PostgreSQL store', () => {
     try {
       await client.query("LOAD 'auto_explain'");
       await client.query('SET auto_explain.log_min_duration = 0; SET auto_explain.log_nested_statements = on; SET client_min_messages = log');
-      await client.query('SELECT * FROM entry_nearest($1, $2, $3)', [lat, lng, limit]);
+      for (const mode of ['force_custom_plan', 'force_generic_plan']) {
+        await client.query(`SET plan_cache_mode = ${mode}`);
+        await client.query({ name: `nearest-${mode}`, text: nearestSql(limit), values: [lat, lng] });
+      }
     } finally {
       client.off('notice', log);
       // with its settings: the connection goes

@@ -9,10 +9,27 @@ import { migrate } from './migrations';
 export type PgStoreOptions = PoolOptions;
 
 /**
- * The entries that can be among the nearest, walked in one statement (see entry_nearest in
- * migrations.ts), and how many rows the walk read.
+ * The entries that can be among the k nearest, in one statement, and how many rows the walk read.
+ * Most searches end within the walk's first k + 1 rows: the (k + 1)-th lies at another position and
+ * beyond the band round the k-th's haversine (the margins of entry_nearest in migrations.ts). That
+ * part is plain SQL, cheaper than the function's call; only otherwise does the function walk on
+ * (a one-time filter runs it). k is part of the text: as a parameter of LIMIT, the generic plan
+ * that a pooled connection settles on guesses a tenth of the table and sorts it instead of walking.
  */
-export const NEAREST_SQL = 'SELECT id, text, lat, lng, walked FROM entry_nearest($1, $2, $3)';
+export const nearestSql = (k: number) => `WITH w AS MATERIALIZED (
+    SELECT s.lat, s.lng, s.h, e.id, e.text
+      FROM (SELECT sp.lat, sp.lng, entry_haversine($1, $2, sp.lat, sp.lng) AS h FROM entry_spots sp
+             ORDER BY entry_earth(sp.lat, sp.lng) <-> entry_earth($1, $2)) s
+      CROSS JOIN LATERAL (SELECT en.id, en.text FROM entries en WHERE en.lat = s.lat AND en.lng = s.lng ORDER BY en.id LIMIT ${k}) e
+     LIMIT ${k + 1}),
+  n AS (SELECT row_number() OVER () AS i, w.* FROM w),
+  c AS (SELECT count(*)::int AS rows, max(h) FILTER (WHERE i <= ${k}) * (1 + 1e-13) AS cut FROM n),
+  done AS (SELECT c.rows, c.rows <= ${k} OR (NOT (x.lat = y.lat AND x.lng = y.lng)
+                  AND x.h > ((sqrt(c.cut) * (1 + 1e-14) + 3e-14) / (1 - 1e-14)) ^ 2) AS ok
+             FROM c LEFT JOIN n x ON x.i = ${k + 1} LEFT JOIN n y ON y.i = ${k})
+SELECT id, text, lat, lng, (SELECT rows FROM done) AS walked FROM n WHERE i <= ${k} AND (SELECT ok FROM done)
+UNION ALL
+SELECT id, text, lat, lng, walked FROM entry_nearest($1, $2, ${k}) WHERE NOT (SELECT ok FROM done)`;
 
 interface Row {
   id: string;
@@ -128,7 +145,9 @@ export class PgEntryStore implements EntryStore {
   lastWalked = 0;
 
   private async nearestFromIndex(lat: number, lng: number, limit: number, deadline?: number): Promise<NearEntry[]> {
-    const rows = await this.rows<Row>({ name: 'ortivo-nearest', text: NEAREST_SQL, values: [lat, lng, limit] }, deadline);
+    // the limit goes into the statement's text
+    if (!Number.isInteger(limit) || limit < 1) throw new RangeError(`limit must be a whole number from 1: ${limit}`);
+    const rows = await this.rows<Row>({ name: `ortivo-nearest-${limit}`, text: nearestSql(limit), values: [lat, lng] }, deadline);
     this.lastWalked = rows.length === 0 ? 0 : rows[0].walked;
     // the candidates in the order every store answers in, by the same haversine
     return rankByDistance(rows.map((r) => ({ id: Number(r.id), text: r.text, lat: r.lat, lng: r.lng })), lat, lng).slice(0, limit);
