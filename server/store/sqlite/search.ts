@@ -134,9 +134,14 @@ export class EntrySearch {
     const reads = after === undefined ? this.reads : this.readsNewer;
     let read = reads.get(n);
     if (!read) {
-      const list = n >= 0 ? ids.map(() => '?').join(', ') : 'SELECT value FROM json_each(?)';
-      const hits = `SELECT id, text, NULL, NULL FROM entries WHERE id IN (${list})`;
-      read = this.db.prepare(after === undefined ? hits : `${hits} UNION ALL SELECT id, text, lat, lng FROM entries WHERE id > ?`).raw();
+      const row = 'SELECT id, text, NULL, NULL FROM entries WHERE id';
+      // a few: one lookup each, which spares SQLite the sorted list it makes for IN (a tenth of the statement)
+      const parts =
+        n >= 0 && n <= 16
+          ? ids.map(() => `${row} = ?`)
+          : [`${row} IN (${n >= 0 ? ids.map(() => '?').join(', ') : 'SELECT value FROM json_each(?)'})`];
+      if (after !== undefined) parts.push('SELECT id, text, lat, lng FROM entries WHERE id > ?');
+      read = this.db.prepare(parts.join(' UNION ALL ')).raw();
       reads.set(n, read);
     }
     if (n < 0) return (after === undefined ? read.all(JSON.stringify(ids)) : read.all(JSON.stringify(ids), after)) as Row[];
