@@ -5,7 +5,7 @@
 import { Pool } from 'pg';
 
 import { MIGRATION_LOCK } from '../server/store/pg/migrations';
-import { PgEntryStore } from '../server/store/pg/pgStore';
+import { nearestSql, PgEntryStore } from '../server/store/pg/pgStore';
 import type { NearEntry } from '../server/store/entryStore';
 import { pgSeeder } from '../server/testing/seed';
 import type { Point } from './points';
@@ -135,8 +135,8 @@ export async function benchPostgres(input: PgBenchInput): Promise<PgFigures> {
 }
 
 /**
- * The plans of the statements one search runs inside the database (auto_explain, on a connection of
- * its own), each as its nodes, outermost first.
+ * The plans of the statements one search runs, the store's and those inside the function where it
+ * runs (auto_explain, on a connection of its own), each as its nodes, outermost first.
  */
 async function plans(url: string, at: Point[], k: number): Promise<string[]> {
   const pool = new Pool({ connectionString: url, max: 1 });
@@ -151,7 +151,7 @@ async function plans(url: string, at: Point[], k: number): Promise<string[]> {
     });
     await client.query("LOAD 'auto_explain'");
     await client.query('SET auto_explain.log_min_duration = 0; SET auto_explain.log_nested_statements = on; SET client_min_messages = log');
-    for (const q of at) await client.query('SELECT * FROM entry_nearest($1, $2, $3)', [q.lat, q.lng, k]);
+    for (const q of at) await client.query(nearestSql(k), [q.lat, q.lng]);
     client.release(true);
   } finally {
     await pool.end();
