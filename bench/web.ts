@@ -17,7 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
-import { launchChromium } from '../e2e/browser';
+import { CONTENT_TYPES, launchChromium } from '../e2e/browser';
 import { auditMobile, printAudit, serveWithEntryService } from './lighthouse';
 import { buildWeb } from '../app/scripts/buildWeb';
 import { cacheControlFor } from '../server/http/plugins/web';
@@ -30,16 +30,6 @@ const NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 
 /** No request for this long: the network is idle (the app's worker stores its shell after load). */
 const QUIET_MS = 1500;
 const repoRoot = path.resolve(__dirname, '..');
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.ttf': 'font/ttf',
-};
 
 interface Counts {
   bytes: number;
@@ -104,7 +94,7 @@ class BuildServer {
     const stat = statSync(file);
     const etag = `W/"${stat.size}-${stat.mtimeMs}"`;
     const headers: Record<string, string> = {
-      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
       'cache-control': cacheControlFor(file),
       etag,
       vary: 'Accept-Encoding',

@@ -11,23 +11,11 @@ import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { pour } from '../app/src/testing/testServer';
-import { button, launchChromium, noteInput, notice, openContext, pageErrors, positionLine, waitForActions, waitForText } from './browser';
+import { button, CONTENT_TYPES, launchChromium, noteInput, notice, openContext, pageErrors, positionLine, waitForActions, waitForText } from './browser';
 import { marienplatz, marienplatzLine } from './places';
 import { currentRun } from './run';
 
 type Api = 'silent' | 'endless' | '60 MB';
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.ico': 'image/x-icon',
-  '.svg': 'image/svg+xml',
-  '.css': 'text/css',
-};
 
 const mb = 1024 * 1024;
 
@@ -73,7 +61,7 @@ class StandIn {
     if (!file.startsWith(this.webDir + path.sep)) return void response.writeHead(404).end();
     try {
       const body = await readFile(file);
-      response.writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream' });
+      response.writeHead(200, { 'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream' });
       response.end(body);
     } catch {
       response.writeHead(404).end();

@@ -154,3 +154,17 @@ export async function rowTexts(page: Page): Promise<string[][]> {
       .filter((line) => line !== '' && !/^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]+$/u.test(line)),
   );
 }
+
+/** Content types of the files a web build holds, for the tests' and benchmarks' own file servers. */
+export const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+  '.css': 'text/css',
+  '.ttf': 'font/ttf',
+};

@@ -5,21 +5,11 @@ import { EARTH_RADIUS_KM, haversineKm } from './geo';
 import { PgEntryStore } from './pg/pgStore';
 import { SqliteEntryStore } from './sqlite/sqliteStore';
 import { storePerTest, STORES, tempDir, type StoreKind } from '../testing';
+import { rng } from '../testing/random';
 import { pgSeeder, sqliteSeeder } from '../testing/seed';
 import type { NewEntry } from './entryStore';
 
 jest.setTimeout(120_000);
-
-/** mulberry32, so that a failing case can be replayed from its seed. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const clampLat = (lat: number) => Math.max(-90, Math.min(90, lat));
 const wrapLng = (lng: number) => (lng > 180 ? lng - 360 : lng < -180 ? lng + 360 : lng);

@@ -17,7 +17,7 @@ export async function openStore(config: Config): Promise<EntryStore> {
  * behind n of them a client still gets the limit once; null where each instance counts in memory.
  * The counter uses the store's connections; close it before the store.
  */
-export function openHitCounter(store: EntryStore): PgHitCounter | null {
+export function openHitCounter(store: EntryStore): HitCounter | null {
   return store instanceof PgEntryStore ? new PgHitCounter(store.pool) : null;
 }
 

@@ -5,22 +5,12 @@ import Database from 'better-sqlite3';
 
 import { haversineKm } from '../geo';
 import { tempDir } from '../../testing';
+import { rng } from '../../testing/random';
 import { sqliteSeeder } from '../../testing/seed';
 import { DELTA } from './indexSet';
 import { SqliteEntryStore } from './sqliteStore';
 
 jest.setTimeout(120_000);
-
-/** mulberry32, so that a failing case can be replayed from its seed. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Place = { lat: number; lng: number };
 
