@@ -1,6 +1,5 @@
 /** Picks the store the settings name: PostgreSQL when DATABASE_URL is set, else the SQLite file. */
 import type { Config } from '../config';
-import type { HitCounter } from '../rateLimit/sharedRateLimit';
 import type { EntryStore } from './entryStore';
 import { describeDatabase } from './pg/connection';
 import { PgEntryStore } from './pg/pgStore';
@@ -17,7 +16,7 @@ export async function openStore(config: Config): Promise<EntryStore> {
  * behind n of them a client still gets the limit once; null where each instance counts in memory.
  * The counter uses the store's connections; close it before the store.
  */
-export function openHitCounter(store: EntryStore): HitCounter | null {
+export function openHitCounter(store: EntryStore): PgHitCounter | null {
   return store instanceof PgEntryStore ? new PgHitCounter(store.pool) : null;
 }
 
