@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import type { StoredEntry } from '../store/entryStore';
-import { appHeaders, KEY, request, startTestService, storePerTest, STORES, TEST_DATABASE_URL, tempDir } from '../testing';
+import { appHeaders, request, startTestService, storePerTest, STORES, TEST_DATABASE_URL, tempDir } from '../testing';
 import { runEntries } from '../testing/entriesCommand';
 import { sqliteSeeder } from '../testing/seed';
 
