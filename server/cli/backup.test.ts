@@ -164,7 +164,7 @@ describe('npm run entries -- backup FILE, of the SQLite store', () => {
     await store.close();
     const r = await runEntries(await pg.env(tmp.dir), ['backup', path.join(tmp.dir, 'copy.sqlite')]);
     expect([r.code, r.lines]).toEqual([2, []]);
-    expect(r.stderr).toBe('backup copies a SQLite store; a PostgreSQL database is backed up with pg_dump (see the README).\n');
+    expect(r.stderr).toBe('backup copies a SQLite store; a PostgreSQL database is backed up with pg_dump (see docs/operations.md).\n');
     expect(readdirSync(tmp.dir)).toEqual([]);
   } finally {
     tmp.remove();

@@ -138,7 +138,7 @@ function message(e: unknown): string {
 
 async function backup(config: Config, command: Extract<Command, { verb: 'backup' }>, io: Output): Promise<number> {
   if (config.databaseUrl !== null) {
-    io.err('backup copies a SQLite store; a PostgreSQL database is backed up with pg_dump (see the README).');
+    io.err('backup copies a SQLite store; a PostgreSQL database is backed up with pg_dump (see docs/operations.md).');
     return EXIT.usage;
   }
   // as the operator typed it: npm runs the command in the package's folder
