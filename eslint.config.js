@@ -6,7 +6,16 @@ const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'app/src/testing/**', 'serve
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'web-build/*', 'data/*', 'e2e/artifacts/*', '**/.expo/*', 'app/dist/*', 'server/dist/*', 'server/data/*'],
+    ignores: [
+      'dist/*',
+      'web-build/*',
+      'data/*',
+      'e2e/artifacts/*',
+      '**/.expo/*',
+      'app/dist/*',
+      'server/dist/*',
+      'server/data/*',
+    ],
   },
   {
     // The tools' own configs are CommonJS run by Node.
@@ -22,7 +31,11 @@ module.exports = defineConfig([
         'error',
         {
           zones: [
-            { target: '.', from: ['./app/src/testing', './server/testing'], message: 'Test support is for tests only.' },
+            {
+              target: '.',
+              from: ['./app/src/testing', './server/testing'],
+              message: 'Test support is for tests only.',
+            },
             { target: '.', from: ['**/*.test.ts', '**/*.test.tsx'], message: 'A test file is for Jest only.' },
             { target: './app', from: './server', message: 'The app shares no code with the entry service.' },
             { target: './server', from: './app', message: 'The entry service shares no code with the app.' },
@@ -37,7 +50,11 @@ module.exports = defineConfig([
     rules: {
       'import/no-restricted-paths': [
         'error',
-        { zones: [{ target: '.', from: ['./scripts', './app/scripts'], message: 'Test support does not import the scripts.' }] },
+        {
+          zones: [
+            { target: '.', from: ['./scripts', './app/scripts'], message: 'Test support does not import the scripts.' },
+          ],
+        },
       ],
     },
   },

@@ -4,7 +4,8 @@
  * web every animation is told to run in JavaScript from the start.
  */
 function animationsInJavaScript({ types: t }) {
-  const isDriverKey = (key) => t.isIdentifier(key, { name: 'useNativeDriver' }) || t.isStringLiteral(key, { value: 'useNativeDriver' });
+  const isDriverKey = (key) =>
+    t.isIdentifier(key, { name: 'useNativeDriver' }) || t.isStringLiteral(key, { value: 'useNativeDriver' });
   return {
     name: 'web-animations-in-javascript',
     visitor: {

@@ -36,7 +36,9 @@ const TICKS_PER_SECOND = 100;
 function cpuSeconds(pid: number): { main: number; all: number } | null {
   const read = (file: string) => {
     // utime and stime, the 14th and 15th fields, counted after the command's closing parenthesis
-    const fields = readFileSync(file, 'utf8').replace(/^.*\) /s, '').split(' ');
+    const fields = readFileSync(file, 'utf8')
+      .replace(/^.*\) /s, '')
+      .split(' ');
     return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
   };
   try {
@@ -93,12 +95,17 @@ async function main(): Promise<void> {
 /** 300,000 entries in central Europe and nothing else: queries among them, then from the far side of the world. */
 async function farAway(dir: string, rand: () => number): Promise<RunningServiceProcess> {
   const dbFile = path.join(dir, 'crowd.sqlite');
-  await seedFile(dbFile, Array.from({ length: 300_000 }, () => europePoint(rand)));
+  await seedFile(
+    dbFile,
+    Array.from({ length: 300_000 }, () => europePoint(rand)),
+  );
   const service = await startService(dbFile);
   console.log('service over 300000 entries in central Europe:');
   const there = Array.from({ length: 5000 }, () => nearestRequest(europePoint(rand)));
   const ordinary = await drive('GET nearest-4 there', { url: service.url, requests: there }, service.pid);
-  const farAway = Array.from({ length: 5000 }, () => nearestRequest(destination(antipode(EUROPE), rand() * 1000, rand() * 360)));
+  const farAway = Array.from({ length: 5000 }, () =>
+    nearestRequest(destination(antipode(EUROPE), rand() * 1000, rand() * 360)),
+  );
   const far = await drive('GET nearest-4 far away', { url: service.url, requests: farAway }, service.pid);
   console.log(`  far away / there        ${(far / ordinary).toFixed(2)}   (goal: at least 1, no slower)`);
   return service;

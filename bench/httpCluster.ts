@@ -29,7 +29,7 @@ const CONNECTIONS = 100;
 const DRIVER_THREADS = Number(process.env.BENCH_DRIVER_THREADS ?? 2);
 
 async function waitFor(what: string, check: () => Promise<boolean>): Promise<void> {
-  for (const start = Date.now(); Date.now() - start < 60_000; ) {
+  for (const start = Date.now(); Date.now() - start < 60_000;) {
     if (await check().catch(() => false)) return;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -150,10 +150,14 @@ export async function clusterMain(): Promise<void> {
   const url = process.env.BENCH_DATABASE_URL || process.env.ORTIVO_TEST_DATABASE_URL;
   if (!url) {
     // run again inside a throwaway cluster
-    const again = spawnSync('bash', [path.join(ROOT, 'scripts', 'with-postgres.sh'), process.execPath, '--import', 'tsx', ...process.argv.slice(1)], {
-      cwd: ROOT,
-      stdio: 'inherit',
-    });
+    const again = spawnSync(
+      'bash',
+      [path.join(ROOT, 'scripts', 'with-postgres.sh'), process.execPath, '--import', 'tsx', ...process.argv.slice(1)],
+      {
+        cwd: ROOT,
+        stdio: 'inherit',
+      },
+    );
     process.exitCode = again.status ?? 1;
     return;
   }
@@ -167,7 +171,10 @@ export async function clusterMain(): Promise<void> {
   try {
     const databaseUrl = await seed(url, schema);
     const [portA, portB] = [await freePort(), await freePort()];
-    for (const [name, port] of [['a', portA], ['b', portB]] as const) {
+    for (const [name, port] of [
+      ['a', portA],
+      ['b', portB],
+    ] as const) {
       const instance = await startServiceProcess({
         env: {
           PORT: String(port),
@@ -183,7 +190,16 @@ export async function clusterMain(): Promise<void> {
     }
     // a balancer each for one and for two instances, the same configuration otherwise
     const balancers: Record<'one' | 'two', string> = { one: '', two: '' };
-    for (const [name, servers] of [['one', [['a', portA]]], ['two', [['a', portA], ['b', portB]]]] as const) {
+    for (const [name, servers] of [
+      ['one', [['a', portA]]],
+      [
+        'two',
+        [
+          ['a', portA],
+          ['b', portB],
+        ],
+      ],
+    ] as const) {
       const [front, stats] = [await freePort(), await freePort()];
       const cfg = path.join(dir, `haproxy-${name}.cfg`);
       writeFileSync(cfg, haproxyConfig({ front, stats, servers: servers.map(([n, p]) => [n, p] as [string, number]) }));
@@ -197,10 +213,18 @@ export async function clusterMain(): Promise<void> {
 
     const { queries, posts } = benchRequests();
 
-    console.log(`HAProxy in front of one and of two instances over PostgreSQL, autocannon -c ${CONNECTIONS}, ${SECONDS} s each, ${ROUNDS} rounds:`);
+    console.log(
+      `HAProxy in front of one and of two instances over PostgreSQL, autocannon -c ${CONNECTIONS}, ${SECONDS} s each, ${ROUNDS} rounds:`,
+    );
     // compiled and connected before anything counts
     for (const name of ['one', 'two'] as const) {
-      await autocannon({ url: balancers[name], connections: CONNECTIONS, duration: 2, workers: DRIVER_THREADS, requests: queries });
+      await autocannon({
+        url: balancers[name],
+        connections: CONNECTIONS,
+        duration: 2,
+        workers: DRIVER_THREADS,
+        requests: queries,
+      });
     }
     const best = { one: { nearest: 0, submit: 0 }, two: { nearest: 0, submit: 0 } };
     // one and two side by side in each round, so that a round's ratio compares like moments
@@ -213,7 +237,10 @@ export async function clusterMain(): Promise<void> {
       }
       roundRatios.push((nearest.two / nearest.one).toFixed(2));
       for (const name of ['one', 'two'] as const) {
-        best[name].submit = Math.max(best[name].submit, await drive(`POST submission, ${name}`, { url: balancers[name], requests: posts }));
+        best[name].submit = Math.max(
+          best[name].submit,
+          await drive(`POST submission, ${name}`, { url: balancers[name], requests: posts }),
+        );
       }
     }
     console.log(
@@ -221,7 +248,9 @@ export async function clusterMain(): Promise<void> {
         `by round ${roundRatios.join(', ')})`,
     );
     console.log(`  submissions, one instance         ${best.one.submit.toFixed(0)} per second`);
-    console.log(`  submissions, two instances        ${best.two.submit.toFixed(0)} per second (${(best.two.submit / best.one.submit).toFixed(2)} × one)`);
+    console.log(
+      `  submissions, two instances        ${best.two.submit.toFixed(0)} per second (${(best.two.submit / best.one.submit).toFixed(2)} × one)`,
+    );
   } finally {
     for (const child of children) child.kill('SIGTERM');
     await Promise.all(instances.map((i) => i.stop()));

@@ -81,7 +81,10 @@ function summarise(report: Report): Audit {
     for (const ref of auditRefs) {
       const audit = report.audits[ref.id];
       if (ref.weight > 0 && audit.score !== null && audit.score < 1) {
-        failing.push({ id: `${category}: ${ref.id}`, text: `${audit.score.toFixed(2)}${audit.displayValue ? `, ${audit.displayValue}` : ''}` });
+        failing.push({
+          id: `${category}: ${ref.id}`,
+          text: `${audit.score.toFixed(2)}${audit.displayValue ? `, ${audit.displayValue}` : ''}`,
+        });
       }
     }
   }
@@ -114,7 +117,10 @@ const median = (values: number[]) => {
 };
 
 /** `runs` audits of `url` one after the other, and their medians. */
-export async function auditMobile(url: string, runs: number): Promise<{ runs: Audit[]; median: Omit<Audit, 'failing'> }> {
+export async function auditMobile(
+  url: string,
+  runs: number,
+): Promise<{ runs: Audit[]; median: Omit<Audit, 'failing'> }> {
   const audits: Audit[] = [];
   for (let i = 0; i < runs; i++) audits.push(summarise(await runLighthouse(url)));
   const scores = {} as Record<Category, number>;
@@ -139,5 +145,6 @@ export function printAudit(result: Awaited<ReturnType<typeof auditMobile>>): voi
   runs.forEach((run, i) => {
     for (const { id, text } of run.failing) failing.set(id, [...(failing.get(id) ?? []), `run ${i + 1}: ${text}`]);
   });
-  if (failing.size > 0) console.log(`\nNot passed:\n${[...failing].map(([id, texts]) => `- ${id} (${texts.join('; ')})`).join('\n')}`);
+  if (failing.size > 0)
+    console.log(`\nNot passed:\n${[...failing].map(([id, texts]) => `- ${id} (${texts.join('; ')})`).join('\n')}`);
 }

@@ -60,7 +60,8 @@ function checkMemory(): void {
 /** The friendly layout at each size asked for, then the hostile ones. */
 function allLayouts() {
   const options = { queries: QUERIES, hostileQueries: HOSTILE_QUERIES };
-  if (!SIZES) return layouts({ spread: SPREAD, clustered: CLUSTERED, ...options }).map((l, i) => ({ ...l, friendly: i === 0 }));
+  if (!SIZES)
+    return layouts({ spread: SPREAD, clustered: CLUSTERED, ...options }).map((l, i) => ({ ...l, friendly: i === 0 }));
   const all = [];
   for (const [i, size] of SIZES.entries()) {
     const clustered = Math.round(size / 6);
@@ -87,9 +88,13 @@ async function main(): Promise<void> {
       if (friendly) {
         // a process of its own, so that nothing else of this one counts
         const built = JSON.parse(
-          execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(__dirname, 'indexMemory.ts'), file], {
-            encoding: 'utf8',
-          }),
+          execFileSync(
+            process.execPath,
+            ['--expose-gc', '--import', 'tsx', path.join(__dirname, 'indexMemory.ts'), file],
+            {
+              encoding: 'utf8',
+            },
+          ),
         );
         console.log(
           `  index of ${built.entries} entries (${built.points} points) built in ${(built.ms / 1000).toFixed(2)} s (goal: at most 2 s); ` +
@@ -115,8 +120,12 @@ async function main(): Promise<void> {
       }
 
       let sink = 0;
-      const viaIndex = (qs: Point[]) => () => { for (const q of qs) sink += store.nearestSync(q.lat, q.lng, K).length; };
-      const inMemory = (qs: Point[]) => () => { for (const q of qs) sink += around(kd, q.lng, q.lat, K).length; };
+      const viaIndex = (qs: Point[]) => () => {
+        for (const q of qs) sink += store.nearestSync(q.lat, q.lng, K).length;
+      };
+      const inMemory = (qs: Point[]) => () => {
+        for (const q of qs) sink += around(kd, q.lng, q.lat, K).length;
+      };
       // index and floor in turns, best of three each: the machine is shared, and a slow spell
       // should not fall on one side only
       const best = (qs: Point[]) => {
@@ -140,15 +149,24 @@ async function main(): Promise<void> {
         const [spreadIndex, spreadFloor] = best(queries.filter((_, i) => i % 2 === 0));
         const [crowdIndex, crowdFloor] = best(queries.filter((_, i) => i % 2 === 1));
         console.log(`  SQLite full scan      ${scan.toFixed(0)} µs/query; scan / index ${(scan / index).toFixed(0)}x`);
-        console.log(`  spread queries: store / in-memory ${(spreadIndex / spreadFloor).toFixed(2)}x; ` +
-          `crowded queries: ${(crowdIndex / crowdFloor).toFixed(2)}x`);
+        console.log(
+          `  spread queries: store / in-memory ${(spreadIndex / spreadFloor).toFixed(2)}x; ` +
+            `crowded queries: ${(crowdIndex / crowdFloor).toFixed(2)}x`,
+        );
       }
       if (sink < 0) console.log(sink);
       const row: Row = { name: layout.name, sqlite: index, floor };
       // the same entries and queries in PostgreSQL (npm run bench:nearest gives it a throwaway cluster)
       if (url) {
-        row.pg = await benchPostgres({ url, points, queries, k: K, scanQueries: SCAN_QUERIES, detail: friendly,
-          sqlite: { answer: (q) => store.nearestSync(q.lat, q.lng, K), usPerQuery: index } });
+        row.pg = await benchPostgres({
+          url,
+          points,
+          queries,
+          k: K,
+          scanQueries: SCAN_QUERIES,
+          detail: friendly,
+          sqlite: { answer: (q) => store.nearestSync(q.lat, q.lng, K), usPerQuery: index },
+        });
       }
       rows.push(row);
       checkMemory();
@@ -156,18 +174,24 @@ async function main(): Promise<void> {
       await store.close();
       rmSync(file, { force: true });
     }
-    if (!url) console.log('PostgreSQL: skipped, no BENCH_DATABASE_URL (npm run bench:nearest starts a throwaway cluster)');
+    if (!url)
+      console.log('PostgreSQL: skipped, no BENCH_DATABASE_URL (npm run bench:nearest starts a throwaway cluster)');
 
     const [base] = rows;
     console.log(`\nnearest-${K}, µs per query (best of three); ratios to the floor and to the friendly layout:`);
-    console.log('| layout | SQLite store | geokdbush floor | store / floor (goal ≤ 2) | store / friendly (goal ≤ 10) | PostgreSQL one at a time | 16 at once | PostgreSQL / SELECT 1, median [min..max] | PostgreSQL / friendly |');
+    console.log(
+      '| layout | SQLite store | geokdbush floor | store / floor (goal ≤ 2) | store / friendly (goal ≤ 10) | PostgreSQL one at a time | 16 at once | PostgreSQL / SELECT 1, median [min..max] | PostgreSQL / friendly |',
+    );
     console.log('|---|---|---|---|---|---|---|---|---|');
     for (const r of rows) {
-      const pg = r.pg && base.pg
-        ? `${r.pg.serial.toFixed(0)} | ${r.pg.parallel.toFixed(0)} | ${spread(r.pg.ratios)} | ${(r.pg.serial / base.pg.serial).toFixed(2)}×`
-        : '– | – | – | –';
-      console.log(`| ${r.name} | ${r.sqlite.toFixed(1)} | ${r.floor.toFixed(1)} | ${(r.sqlite / r.floor).toFixed(2)}× | ` +
-        `${(r.sqlite / base.sqlite).toFixed(2)}× | ${pg} |`);
+      const pg =
+        r.pg && base.pg
+          ? `${r.pg.serial.toFixed(0)} | ${r.pg.parallel.toFixed(0)} | ${spread(r.pg.ratios)} | ${(r.pg.serial / base.pg.serial).toFixed(2)}×`
+          : '– | – | – | –';
+      console.log(
+        `| ${r.name} | ${r.sqlite.toFixed(1)} | ${r.floor.toFixed(1)} | ${(r.sqlite / r.floor).toFixed(2)}× | ` +
+          `${(r.sqlite / base.sqlite).toFixed(2)}× | ${pg} |`,
+      );
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -97,12 +97,19 @@ export async function benchPostgres(input: PgBenchInput): Promise<PgFigures> {
     // the plans of the statements the search runs inside the database, for a query anywhere and one in a crowd
     const shown = await plans(url(), [queries[0], queries[1]], k);
     for (const line of shown) console.log(`  plan: ${line}`);
-    if (!shown.some((l) => /entry_spots_earth/.test(l)) || !shown.some((l) => /entries_spot/.test(l)) || shown.some((l) => /Seq Scan|Sort/.test(l))) {
+    if (
+      !shown.some((l) => /entry_spots_earth/.test(l)) ||
+      !shown.some((l) => /entries_spot/.test(l)) ||
+      shown.some((l) => /Seq Scan|Sort/.test(l))
+    ) {
       throw new Error('the search does not walk the indexes');
     }
 
     // the same query and store, with the planner kept off the index
-    scan = await PgEntryStore.open(url(' -c enable_indexscan=off -c enable_bitmapscan=off'), { poolSize: 1, timeoutMs: 600_000 });
+    scan = await PgEntryStore.open(url(' -c enable_indexscan=off -c enable_bitmapscan=off'), {
+      poolSize: 1,
+      timeoutMs: 600_000,
+    });
 
     const checked = queries.slice(0, Math.max(scanQueries, 200));
     for (const [i, q] of checked.entries()) {
@@ -121,8 +128,10 @@ export async function benchPostgres(input: PgBenchInput): Promise<PgFigures> {
 
     console.log(`  PostgreSQL full scan  ${scanned.toFixed(0)} µs/query`);
     console.log(`  PostgreSQL scan / index            ${(scanned / pg.serial).toFixed(0)}x`);
-    console.log(`  PostgreSQL index / SQLite index    ${(pg.serial / input.sqlite.usPerQuery).toFixed(1)}x one at a time, ` +
-      `${(pg.parallel / input.sqlite.usPerQuery).toFixed(1)}x with ${CONCURRENCY} at once`);
+    console.log(
+      `  PostgreSQL index / SQLite index    ${(pg.serial / input.sqlite.usPerQuery).toFixed(1)}x one at a time, ` +
+        `${(pg.parallel / input.sqlite.usPerQuery).toFixed(1)}x with ${CONCURRENCY} at once`,
+    );
     console.log(`  answers: PostgreSQL equals SQLite on ${checked.length} queries (ids, order, distances)`);
     if (sink < 0) console.log(sink);
     return pg;
@@ -150,7 +159,9 @@ async function plans(url: string, at: Point[], k: number): Promise<string[]> {
       }
     });
     await client.query("LOAD 'auto_explain'");
-    await client.query('SET auto_explain.log_min_duration = 0; SET auto_explain.log_nested_statements = on; SET client_min_messages = log');
+    await client.query(
+      'SET auto_explain.log_min_duration = 0; SET auto_explain.log_nested_statements = on; SET client_min_messages = log',
+    );
     for (const q of at) await client.query(nearestSql(k), [q.lat, q.lng]);
     client.release(true);
   } finally {
@@ -207,10 +218,14 @@ async function figures(index: PgEntryStore, input: PgBenchInput): Promise<PgFigu
     roundTrip = Math.min(roundTrip, trip);
     parallel = Math.min(parallel, await usPerAsync(queries.length, inParallel));
   }
-  console.log(`  PostgreSQL index ${serial.toFixed(1)} µs/query one at a time, ` +
-    `${parallel.toFixed(1)} µs/query with ${CONCURRENCY} at once (over the pool, on loopback; best of ${ROUNDS})`);
-  console.log(`  PostgreSQL round trip ${roundTrip.toFixed(1)} µs (SELECT 1 on the same pool); ` +
-    `one at a time / round trip ${spread(ratios)} (median [min..max] of ${ROUNDS} rounds)`);
+  console.log(
+    `  PostgreSQL index ${serial.toFixed(1)} µs/query one at a time, ` +
+      `${parallel.toFixed(1)} µs/query with ${CONCURRENCY} at once (over the pool, on loopback; best of ${ROUNDS})`,
+  );
+  console.log(
+    `  PostgreSQL round trip ${roundTrip.toFixed(1)} µs (SELECT 1 on the same pool); ` +
+      `one at a time / round trip ${spread(ratios)} (median [min..max] of ${ROUNDS} rounds)`,
+  );
   if (sink < 0) console.log(sink);
   return { serial, parallel, roundTrip, ratios };
 }

@@ -70,9 +70,12 @@ const RAD = Math.PI / 180;
 
 /** The position `km` from p at the given bearing (degrees), on the service's sphere. */
 export function destination(p: Point, km: number, bearing: number): Point {
-  const a = km / 6371.0088, b = bearing * RAD, la = p.lat * RAD;
+  const a = km / 6371.0088,
+    b = bearing * RAD,
+    la = p.lat * RAD;
   const lat = Math.asin(Math.sin(la) * Math.cos(a) + Math.cos(la) * Math.sin(a) * Math.cos(b));
-  const lng = p.lng * RAD + Math.atan2(Math.sin(b) * Math.sin(a) * Math.cos(la), Math.cos(a) - Math.sin(la) * Math.sin(lat));
+  const lng =
+    p.lng * RAD + Math.atan2(Math.sin(b) * Math.sin(a) * Math.cos(la), Math.cos(a) - Math.sin(la) * Math.sin(lat));
   return { lat: lat / RAD, lng: ((((lng / RAD + 180) % 360) + 360) % 360) - 180 };
 }
 

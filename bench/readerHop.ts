@@ -27,7 +27,9 @@ async function main(): Promise<void> {
     await seedFile(file, seedPoints(ENTRIES - clustered, clustered));
     const store = new SqliteEntryStore(file, { readers: READERS });
     const rand = rng(2);
-    const queries = Array.from({ length: 20_000 }, (_, i) => (i % 2 === 0 ? uniformPoint(rand) : clusteredPoint(rand, 30)));
+    const queries = Array.from({ length: 20_000 }, (_, i) =>
+      i % 2 === 0 ? uniformPoint(rand) : clusteredPoint(rand, 30),
+    );
     await store.nearest(0, 0, 4);
     console.log(`${ENTRIES} entries, ${READERS} reader threads, nearest-4:`);
     for (const inFlight of [1, 16, 100]) {
@@ -46,7 +48,9 @@ async function main(): Promise<void> {
       await Promise.all(Array.from({ length: inFlight }, asker));
       const busy = performance.eventLoopUtilization(before);
       const rate = (done / (performance.now() - start)) * 1000;
-      console.log(`  ${String(inFlight).padStart(3)} in flight: ${rate.toFixed(0)} queries/s, main thread ${((busy.active * 1000) / done).toFixed(2)} µs a query`);
+      console.log(
+        `  ${String(inFlight).padStart(3)} in flight: ${rate.toFixed(0)} queries/s, main thread ${((busy.active * 1000) / done).toFixed(2)} µs a query`,
+      );
     }
     await store.close();
   } finally {

@@ -15,7 +15,9 @@ export const nearestRequest = (p: Point) => ({
  * submissions spread over the sphere. Each connection runs through them.
  */
 export function benchRequests(rand: () => number = rng(3)) {
-  const queries = Array.from({ length: 5000 }, () => nearestRequest(rand() < 0.5 ? uniformPoint(rand) : clusteredPoint(rand, 30)));
+  const queries = Array.from({ length: 5000 }, () =>
+    nearestRequest(rand() < 0.5 ? uniformPoint(rand) : clusteredPoint(rand, 30)),
+  );
   const posts = Array.from({ length: 5000 }, (_, i) => ({
     method: 'POST',
     path: '/geophp/submit-geo.php',

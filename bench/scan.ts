@@ -6,7 +6,9 @@ import { rankByDistance, type NearEntry } from '../server/store/entryStore';
 
 export function nearestByScan(db: Database.Database, lat: number, lng: number, limit: number): NearEntry[] {
   const best: { id: number; d: number; lat: number; lng: number }[] = [];
-  for (const [id, la, ln] of db.prepare('SELECT id, lat, lng FROM entries').raw().iterate() as Iterable<[number, number, number]>) {
+  for (const [id, la, ln] of db.prepare('SELECT id, lat, lng FROM entries').raw().iterate() as Iterable<
+    [number, number, number]
+  >) {
     const d = haversineKm(lat, lng, la, ln);
     if (best.length === limit && (d > best[limit - 1].d || (d === best[limit - 1].d && id > best[limit - 1].id))) {
       continue;
@@ -17,7 +19,14 @@ export function nearestByScan(db: Database.Database, lat: number, lng: number, l
   }
   const ids = best.map((b) => b.id);
   const texts = new Map(
-    db.prepare(`SELECT id, text FROM entries WHERE id IN (${ids.map(() => '?').join(', ')})`).raw().all(...ids) as [number, string][],
+    db
+      .prepare(`SELECT id, text FROM entries WHERE id IN (${ids.map(() => '?').join(', ')})`)
+      .raw()
+      .all(...ids) as [number, string][],
   );
-  return rankByDistance(best.map((b) => ({ id: b.id, text: texts.get(b.id)!, lat: b.lat, lng: b.lng })), lat, lng);
+  return rankByDistance(
+    best.map((b) => ({ id: b.id, text: texts.get(b.id)!, lat: b.lat, lng: b.lng })),
+    lat,
+    lng,
+  );
 }

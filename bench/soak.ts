@@ -38,7 +38,11 @@ const KEY = process.env.ORTIVO_API_KEY ?? 'kaTzuq61702&-HBNmo++47';
 const ROOT = path.resolve(__dirname, '..');
 const LIMIT = 4;
 /** No rate limit: the writers are one address. */
-const SERVICE_ENV = { ORTIVO_RATE_LIMIT: '1000000000', ORTIVO_MAX_CONNECTIONS_PER_CLIENT: '1000', ORTIVO_LOG_FORMAT: 'json' };
+const SERVICE_ENV = {
+  ORTIVO_RATE_LIMIT: '1000000000',
+  ORTIVO_MAX_CONNECTIONS_PER_CLIENT: '1000',
+  ORTIVO_LOG_FORMAT: 'json',
+};
 
 const run = promisify(execFile);
 
@@ -107,14 +111,22 @@ function rssMb(pid: number): number {
   }
 }
 
-function request(agent: http.Agent, url: URL, method: string, body?: string): Promise<{ status: number; text: string }> {
+function request(
+  agent: http.Agent,
+  url: URL,
+  method: string,
+  body?: string,
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       url,
       {
         agent,
         method,
-        headers: { 'x-api-key': KEY, ...(body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {}) },
+        headers: {
+          'x-api-key': KEY,
+          ...(body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {}),
+        },
       },
       (res) => {
         let text = '';
@@ -153,7 +165,8 @@ function wrongAnswer(ledger: Ledger, seeded: number, p: Point, answer: Answer[],
     }
     if (ledger.deleteEnded[a.id] < began) return `entry ${a.id} was deleted before the query`;
     const d = distanceKm(p.lat, p.lng, ledger.lat[a.id], ledger.lng[a.id]);
-    if (Math.abs(d - a.distance_km) > 1e-6 + d * 1e-9) return `entry ${a.id} given at ${a.distance_km} km, lies at ${d} km`;
+    if (Math.abs(d - a.distance_km) > 1e-6 + d * 1e-9)
+      return `entry ${a.id} given at ${a.distance_km} km, lies at ${d} km`;
   }
   for (let i = 1; i < answer.length; i++) {
     const [x, y] = [answer[i - 1], answer[i]];
@@ -170,7 +183,12 @@ function wrongAnswer(ledger: Ledger, seeded: number, p: Point, answer: Answer[],
   return undefined;
 }
 
-async function soak(storeName: string, service: ServiceProcess, ledger: Ledger, env: Record<string, string>): Promise<Figures> {
+async function soak(
+  storeName: string,
+  service: ServiceProcess,
+  ledger: Ledger,
+  env: Record<string, string>,
+): Promise<Figures> {
   const seeded = ledger.maxId;
   const base = new URL(service.url);
   const submitUrl = new URL('/geophp/submit-geo.php', base);
@@ -195,7 +213,9 @@ async function soak(storeName: string, service: ServiceProcess, ledger: Ledger, 
     rssPeakMb = Math.max(rssPeakMb, rss);
     if (rss > MEMORY_LIMIT_MB && !stoppedForMemory) {
       stoppedForMemory = true;
-      console.log(`  ${storeName}: resident memory ${rss.toFixed(0)} MB passed the soak's bound of ${MEMORY_LIMIT_MB} MB: stopping the service`);
+      console.log(
+        `  ${storeName}: resident memory ${rss.toFixed(0)} MB passed the soak's bound of ${MEMORY_LIMIT_MB} MB: stopping the service`,
+      );
       service.kill('SIGKILL');
     }
   }, 250);
@@ -258,7 +278,8 @@ async function soak(storeName: string, service: ServiceProcess, ledger: Ledger, 
               }
             }
           } catch (e) {
-            if (!stopped()) refused[`query ${(e as Error).message}`] = (refused[`query ${(e as Error).message}`] ?? 0) + 1;
+            if (!stopped())
+              refused[`query ${(e as Error).message}`] = (refused[`query ${(e as Error).message}`] ?? 0) + 1;
           }
         })(),
       );
@@ -276,9 +297,14 @@ async function soak(storeName: string, service: ServiceProcess, ledger: Ledger, 
       if (Number.isNaN(ledger.ackedAt[id]) || !Number.isNaN(ledger.deleteStarted[id])) continue;
       ledger.deleteStarted[id] = now();
       try {
-        await run(process.execPath, ['--import', 'tsx', 'server/cli/entries.ts', 'delete', String(id)], { cwd: ROOT, env: { ...process.env, ...env } });
+        await run(process.execPath, ['--import', 'tsx', 'server/cli/entries.ts', 'delete', String(id)], {
+          cwd: ROOT,
+          env: { ...process.env, ...env },
+        });
       } catch (e) {
-        console.log(`  ${storeName}: the operator command failed to delete ${id}: ${(e as Error).message.split('\n')[0]}`);
+        console.log(
+          `  ${storeName}: the operator command failed to delete ${id}: ${(e as Error).message.split('\n')[0]}`,
+        );
       }
       ledger.deleteEnded[id] = now();
     }
@@ -350,13 +376,17 @@ async function soakSqlite(points: Point[]): Promise<Figures> {
   try {
     await seed(sqliteSeeder(db), points);
     const env = { ORTIVO_DB: db };
-    service = await startServiceProcess({ env: { ...env, ...SERVICE_ENV }, logFile: path.join(dir, 'service.log'), readyWithinMs: 120_000 });
+    service = await startServiceProcess({
+      env: { ...env, ...SERVICE_ENV },
+      logFile: path.join(dir, 'service.log'),
+      readyWithinMs: 120_000,
+    });
     const ledger = ledgerOf(points);
     const figures = await soak('SQLite', service, ledger, env);
     await service.stop();
     service = undefined;
     const file = new Database(db, { readonly: true });
-    const present = new Set<number>((file.prepare('SELECT id FROM entries').pluck().all() as number[]));
+    const present = new Set<number>(file.prepare('SELECT id FROM entries').pluck().all() as number[]);
     file.close();
     return { ...figures, missing: missingOf(ledger, present) };
   } finally {
@@ -367,7 +397,8 @@ async function soakSqlite(points: Point[]): Promise<Figures> {
 
 async function soakPostgres(points: Point[]): Promise<Figures> {
   const admin = process.env.ORTIVO_TEST_DATABASE_URL;
-  if (!admin) throw new Error('PostgreSQL: ORTIVO_TEST_DATABASE_URL is not set (npm run soak makes a throwaway cluster)');
+  if (!admin)
+    throw new Error('PostgreSQL: ORTIVO_TEST_DATABASE_URL is not set (npm run soak makes a throwaway cluster)');
   const schema = `ortivo_soak_${process.pid}`;
   const url = new URL(admin);
   url.searchParams.set('options', `-c search_path=${schema},public`);
@@ -381,7 +412,11 @@ async function soakPostgres(points: Point[]): Promise<Figures> {
     await seed(pgSeeder(url.toString()), points);
     await pool.query(`VACUUM ANALYZE ${schema}.entries`);
     const env = { DATABASE_URL: url.toString(), ORTIVO_RATE_KEY: 'soak-rate-key-0123456789' };
-    service = await startServiceProcess({ env: { ...env, ...SERVICE_ENV }, logFile: path.join(dir, 'service.log'), readyWithinMs: 120_000 });
+    service = await startServiceProcess({
+      env: { ...env, ...SERVICE_ENV },
+      logFile: path.join(dir, 'service.log'),
+      readyWithinMs: 120_000,
+    });
     const ledger = ledgerOf(points);
     const figures = await soak('PostgreSQL', service, ledger, env);
     await service.stop();
@@ -400,10 +435,15 @@ function print(all: Figures[]): void {
   const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '-');
   const f0 = (x: number) => (Number.isFinite(x) ? x.toFixed(0) : '-');
   console.log(`\nsoak of ${SECONDS} s over ${ENTRIES} entries, ${WRITERS} writers, ${QUERIES_PER_SECOND} queries/s:`);
-  console.log('| store | writes/s | refusals | queries | p50 ms | p99 ms | max ms | checked | wrong | missing | rss start | peak | idle MB |');
+  console.log(
+    '| store | writes/s | refusals | queries | p50 ms | p99 ms | max ms | checked | wrong | missing | rss start | peak | idle MB |',
+  );
   console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const f of all) {
-    const refusals = Object.entries(f.refused).map(([k, v]) => `${k}: ${v}`).join(', ') || 'none';
+    const refusals =
+      Object.entries(f.refused)
+        .map(([k, v]) => `${k}: ${v}`)
+        .join(', ') || 'none';
     console.log(
       `| ${f.store} | ${f0(f.writesPerSecond)} | ${refusals} | ${f.queries} | ${f1(f.p50)} | ${f1(f.p99)} | ${f1(f.max)} | ` +
         `${f.checked} | ${f.wrong} | ${f0(f.missing)} | ${f0(f.rssStartMb)} | ${f0(f.rssPeakMb)} | ${f0(f.rssIdleMb)} |`,
@@ -414,14 +454,18 @@ function print(all: Figures[]): void {
     if (f.stoppedForMemory) failures.push(`${f.store}: stopped at the memory bound of ${MEMORY_LIMIT_MB} MB`);
     if (f.wrong) failures.push(`${f.store}: ${f.wrong} wrong answers`);
     if (f.missing) failures.push(`${f.store}: ${f.missing} acknowledged notes missing`);
-    if (f.rssPeakMb - f.rssStartMb > 1024) failures.push(`${f.store}: memory grew by ${f0(f.rssPeakMb - f.rssStartMb)} MB (goal: at most 1024)`);
-    if (f.rssIdleMb - f.rssStartMb > 512) failures.push(`${f.store}: ${f0(f.rssIdleMb - f.rssStartMb)} MB above the start once idle (goal: at most 512)`);
+    if (f.rssPeakMb - f.rssStartMb > 1024)
+      failures.push(`${f.store}: memory grew by ${f0(f.rssPeakMb - f.rssStartMb)} MB (goal: at most 1024)`);
+    if (f.rssIdleMb - f.rssStartMb > 512)
+      failures.push(`${f.store}: ${f0(f.rssIdleMb - f.rssStartMb)} MB above the start once idle (goal: at most 512)`);
     if (f.max > 1000) failures.push(`${f.store}: a query took ${f0(f.max)} ms (goal: at most 1000)`);
     if (f.p99 > 100) failures.push(`${f.store}: p99 ${f1(f.p99)} ms (goal: at most 100)`);
   }
   const [sqlite, pg] = [all.find((f) => f.store === 'SQLite'), all.find((f) => f.store === 'PostgreSQL')];
   if (sqlite && pg) {
-    console.log(`SQLite writes/s ÷ PostgreSQL writes/s: ${(sqlite.writesPerSecond / pg.writesPerSecond).toFixed(2)} (goal: at least 1)`);
+    console.log(
+      `SQLite writes/s ÷ PostgreSQL writes/s: ${(sqlite.writesPerSecond / pg.writesPerSecond).toFixed(2)} (goal: at least 1)`,
+    );
   }
   if (failures.length) {
     console.log(`\nGoals missed:\n- ${failures.join('\n- ')}`);

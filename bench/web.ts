@@ -185,10 +185,20 @@ async function main(): Promise<void> {
     const minimalDir = path.join(dir, 'minimal');
     console.log('Building the app and the minimal screen ...');
     await buildWeb({ outputDir: appDir, env: { EXPO_PUBLIC_SERVICE_HOST: appOrigin }, output: 'pipe' });
-    await buildWeb({ outputDir: minimalDir, projectRoot: path.join(repoRoot, 'bench', 'minimal'), serviceWorker: false, output: 'pipe' });
+    await buildWeb({
+      outputDir: minimalDir,
+      projectRoot: path.join(repoRoot, 'bench', 'minimal'),
+      serviceWorker: false,
+      output: 'pipe',
+    });
 
     const screens: Screen[] = [
-      { name: 'minimal Expo + Paper screen', server: new BuildServer(minimalDir), origin: `http://127.0.0.1:${minimalPort}`, shown: minimalShown },
+      {
+        name: 'minimal Expo + Paper screen',
+        server: new BuildServer(minimalDir),
+        origin: `http://127.0.0.1:${minimalPort}`,
+        shown: minimalShown,
+      },
       { name: 'Ortivo.', server: new BuildServer(appDir), origin: appOrigin, shown: appShown },
     ];
     await screens[0].server.listen(minimalPort);
@@ -210,15 +220,21 @@ async function main(): Promise<void> {
       requests: median(list.map((l) => l.requests)),
     }));
     const [base, app] = figures;
-    console.log(`\nFirst visit over ${NETWORK.latency} ms round trip, ${NETWORK.downloadThroughput * 8 / 1e6} Mbit/s down; median of ${RUNS} loads each, in turns:\n`);
+    console.log(
+      `\nFirst visit over ${NETWORK.latency} ms round trip, ${(NETWORK.downloadThroughput * 8) / 1e6} Mbit/s down; median of ${RUNS} loads each, in turns:\n`,
+    );
     console.log('| | all bytes until idle | JavaScript (gzip) | requests | text shown after |');
     console.log('|---|---|---|---|---|');
     for (const [i, screen] of screens.entries()) {
       const f = figures[i];
-      console.log(`| ${screen.name} | ${kb(f.bytes)} | ${kb(f.jsBytes)} | ${f.requests} | ${f.shownMs.toFixed(0)} ms |`);
+      console.log(
+        `| ${screen.name} | ${kb(f.bytes)} | ${kb(f.jsBytes)} | ${f.requests} | ${f.shownMs.toFixed(0)} ms |`,
+      );
     }
     const ratio = (a: number, b: number) => (a / b).toFixed(2);
-    console.log(`| app / minimal | ${ratio(app.bytes, base.bytes)} (goal <= 1.5) | ${ratio(app.jsBytes, base.jsBytes)} (goal <= 1.1) | | ${ratio(app.shownMs, base.shownMs)} (goal <= 1.15) |`);
+    console.log(
+      `| app / minimal | ${ratio(app.bytes, base.bytes)} (goal <= 1.5) | ${ratio(app.jsBytes, base.jsBytes)} (goal <= 1.1) | | ${ratio(app.shownMs, base.shownMs)} (goal <= 1.15) |`,
+    );
 
     if (LIGHTHOUSE_RUNS > 0) {
       // The entry service in place of the counting server, on the port the build names.

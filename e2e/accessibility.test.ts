@@ -7,7 +7,16 @@ import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
 import { readyAtMarienplatz, appSession } from './app';
-import { button, noteInput, notice, positionLine, waitForActions, waitForRows, waitForText, type Position } from './browser';
+import {
+  button,
+  noteInput,
+  notice,
+  positionLine,
+  waitForActions,
+  waitForRows,
+  waitForText,
+  type Position,
+} from './browser';
 import { marienplatz, places } from './places';
 
 const session = appSession({ notes: places.map((place) => place.note) });
@@ -52,36 +61,63 @@ const announced = (page: Page) => page.evaluate(() => (window as unknown as { __
  * the README gives for them. Anything else fails.
  */
 const states: [string, Position | 'denied', (page: Page) => Promise<void>, string[]][] = [
-  ['at start', marienplatz, async (page) => {
-    await waitForText(positionLine(page), 'aktueller Ort unbekannt');
-    await waitForActions(page, 'disabled');
-  }, []],
-  ['location denied', 'denied', async (page) => {
-    await waitForText(notice(page), 'Exception: Standortberechtigung verweigert.');
-    await waitForActions(page, 'enabled');
-  }, []],
-  ['four entries listed', marienplatz, async (page) => {
-    await readyAtMarienplatz(page);
-    await button(page, 'get INFO').click();
-    await waitForRows(page, 4);
-  }, []],
-  ['a notice shown', marienplatz, async (page) => {
-    await readyAtMarienplatz(page);
-    await button(page, 'save INFO').click();
-    await waitForText(notice(page), 'Bitte Text eingeben.');
-  }, []],
-  ['the menu open', marienplatz, async (page) => {
-    await readyAtMarienplatz(page);
-    await menuButton(page).click();
-    await menuOpened(page);
-  }, ['region']],
+  [
+    'at start',
+    marienplatz,
+    async (page) => {
+      await waitForText(positionLine(page), 'aktueller Ort unbekannt');
+      await waitForActions(page, 'disabled');
+    },
+    [],
+  ],
+  [
+    'location denied',
+    'denied',
+    async (page) => {
+      await waitForText(notice(page), 'Exception: Standortberechtigung verweigert.');
+      await waitForActions(page, 'enabled');
+    },
+    [],
+  ],
+  [
+    'four entries listed',
+    marienplatz,
+    async (page) => {
+      await readyAtMarienplatz(page);
+      await button(page, 'get INFO').click();
+      await waitForRows(page, 4);
+    },
+    [],
+  ],
+  [
+    'a notice shown',
+    marienplatz,
+    async (page) => {
+      await readyAtMarienplatz(page);
+      await button(page, 'save INFO').click();
+      await waitForText(notice(page), 'Bitte Text eingeben.');
+    },
+    [],
+  ],
+  [
+    'the menu open',
+    marienplatz,
+    async (page) => {
+      await readyAtMarienplatz(page);
+      await menuButton(page).click();
+      await menuOpened(page);
+    },
+    ['region'],
+  ],
 ];
 
 test.each(states)('axe: %s, no critical or serious violation', async (name, position, reach, remaining) => {
   const page = await openApp(position, ...(name === 'at start' ? [noFix] : []));
   await reach(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
-  const report = violations.map((v) => `${v.impact} ${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join('; ')})`);
+  const report = violations.map(
+    (v) => `${v.impact} ${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join('; ')})`,
+  );
   expect(report.filter((line) => /^(critical|serious) /.test(line))).toEqual([]);
   expect(violations.map((v) => v.id).sort()).toEqual(remaining);
 
@@ -122,13 +158,17 @@ test('keyboard only: note typed and saved, the notices announced; the menu opene
   expect(await focusedName(page)).toBe('button "save INFO"');
 
   // The region was there, empty, before the first notice; each notice is in it once.
-  expect(await page.evaluate(() => (window as unknown as { __regionEmptyAtFirstSight: boolean }).__regionEmptyAtFirstSight)).toBe(true);
+  expect(
+    await page.evaluate(() => (window as unknown as { __regionEmptyAtFirstSight: boolean }).__regionEmptyAtFirstSight),
+  ).toBe(true);
   await page.keyboard.press('Enter');
   await waitForText(notice(page), 'Gespeichert.');
   expect(await announced(page)).toEqual(['done: <200>.', 'Gespeichert.']);
   const region = page.getByRole('status');
   expect(await region.getAttribute('aria-live')).toBe('polite');
-  expect(await region.evaluate((element) => element === (window as unknown as { __region: Element }).__region)).toBe(true);
+  expect(await region.evaluate((element) => element === (window as unknown as { __region: Element }).__region)).toBe(
+    true,
+  );
   expect((await session.service.allNotes()).map((note) => note.text)).toContain('Mariensäule: mitten auf dem Platz.');
 
   // Back to the menu button, open the menu, two down to "Datenschutz", Enter.
@@ -207,7 +247,12 @@ test('the list: reached with Tab, scrolled with the arrow keys', async () => {
 /** The picture of the area around `locator`, with a margin. */
 async function picture(page: Page, locator: Locator) {
   const box = (await locator.boundingBox())!;
-  const clip = { x: Math.floor(box.x) - 4, y: Math.floor(box.y) - 4, width: Math.ceil(box.width) + 8, height: Math.ceil(box.height) + 8 };
+  const clip = {
+    x: Math.floor(box.x) - 4,
+    y: Math.floor(box.y) - 4,
+    width: Math.ceil(box.width) + 8,
+    height: Math.ceil(box.height) + 8,
+  };
   return { png: PNG.sync.read(await page.screenshot({ clip })), box, clip };
 }
 
@@ -215,7 +260,13 @@ async function picture(page: Page, locator: Locator) {
  * How much of the focused control's outline is drawn: points all along its rounded border, each
  * counted when the focused picture is dark within 2 pixels of it where the unfocused one is not.
  */
-function ringCoverage(before: PNG, after: PNG, box: { width: number; height: number }, radius: number, offset: number): number {
+function ringCoverage(
+  before: PNG,
+  after: PNG,
+  box: { width: number; height: number },
+  radius: number,
+  offset: number,
+): number {
   const r = Math.min(radius, box.width / 2, box.height / 2);
   const points: [number, number][] = [];
   const inset = 1;
@@ -226,7 +277,12 @@ function ringCoverage(before: PNG, after: PNG, box: { width: number; height: num
     const rad = (a * Math.PI) / 180;
     const dx = (r - inset) * Math.cos(rad);
     const dy = (r - inset) * Math.sin(rad);
-    points.push([r - dx, r - dy], [box.width - r + dx, r - dy], [r - dx, box.height - r + dy], [box.width - r + dx, box.height - r + dy]);
+    points.push(
+      [r - dx, r - dy],
+      [box.width - r + dx, r - dy],
+      [r - dx, box.height - r + dy],
+      [box.width - r + dx, box.height - r + dy],
+    );
   }
   const dark = (png: PNG, x: number, y: number) => {
     if (x < 0 || y < 0 || x >= png.width || y >= png.height) return false;
@@ -285,5 +341,13 @@ test('the focus ring: whole and visible on every control reached by keyboard', a
   const itemRadius = await item.evaluate((element) => parseFloat(getComputedStyle(element).borderTopLeftRadius) || 0);
   await page.keyboard.press('ArrowDown');
   const unfocusedPicture = await picture(page, item);
-  expect(ringCoverage(unfocusedPicture.png, focusedPicture.png, unfocusedPicture.box, itemRadius, unfocusedPicture.box.x - unfocusedPicture.clip.x)).toBeGreaterThanOrEqual(0.95);
+  expect(
+    ringCoverage(
+      unfocusedPicture.png,
+      focusedPicture.png,
+      unfocusedPicture.box,
+      itemRadius,
+      unfocusedPicture.box.x - unfocusedPicture.clip.x,
+    ),
+  ).toBeGreaterThanOrEqual(0.95);
 });

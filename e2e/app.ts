@@ -4,7 +4,17 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { button, launchChromium, openContext, pageErrors, positionLine, waitForActions, waitForRows, waitForText, type Position } from './browser';
+import {
+  button,
+  launchChromium,
+  openContext,
+  pageErrors,
+  positionLine,
+  waitForActions,
+  waitForRows,
+  waitForText,
+  type Position,
+} from './browser';
 import { marienplatzLine, places } from './places';
 import { EntryService, type NewNote } from './service';
 

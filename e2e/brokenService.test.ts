@@ -11,7 +11,18 @@ import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { pour } from '../app/src/testing/testServer';
-import { button, CONTENT_TYPES, launchChromium, noteInput, notice, openContext, pageErrors, positionLine, waitForActions, waitForText } from './browser';
+import {
+  button,
+  CONTENT_TYPES,
+  launchChromium,
+  noteInput,
+  notice,
+  openContext,
+  pageErrors,
+  positionLine,
+  waitForActions,
+  waitForText,
+} from './browser';
 import { marienplatz, marienplatzLine } from './places';
 import { currentRun } from './run';
 
@@ -72,7 +83,8 @@ class StandIn {
   async waitFor(line: string, ms: number, count = 1): Promise<void> {
     const deadline = Date.now() + ms;
     while (this.arrived.filter((arrived) => arrived === line).length < count) {
-      if (Date.now() > deadline) throw new Error(`${line} did not arrive within ${ms} ms; arrived: ${this.arrived.join(', ')}`);
+      if (Date.now() > deadline)
+        throw new Error(`${line} did not arrive within ${ms} ms; arrived: ${this.arrived.join(', ')}`);
       await new Promise<void>((resolve) => {
         this.waiting.push(resolve);
         setTimeout(resolve, 1000);
@@ -164,7 +176,9 @@ function rendererMemory(ids: number[]): number {
 }
 
 async function rendererIds(session: CDPSession): Promise<number[]> {
-  const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
   return processInfo.filter((info) => info.type === 'renderer').map((info) => info.id);
 }
 
@@ -205,7 +219,11 @@ test.each<[Api]>([['60 MB'], ['endless']])(
 
     try {
       await button(page, 'get INFO').click();
-      await waitForNotice(page, '--> Abfrage fehlgeschlagen: TypeError: Response too large: over 4194304 bytes', 60_000);
+      await waitForNotice(
+        page,
+        '--> Abfrage fehlgeschlagen: TypeError: Response too large: over 4194304 bytes',
+        60_000,
+      );
     } finally {
       sampling = false;
       await sampler;

@@ -90,7 +90,10 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
 /** Waits until the element shows exactly `text` (white space collapsed, as Playwright reads it). */
 export async function waitForText(locator: Locator, text: string): Promise<void> {
   try {
-    await locator.filter({ hasText: new RegExp(`^\\s*${escapeRegExp(text)}\\s*$`) }).first().waitFor();
+    await locator
+      .filter({ hasText: new RegExp(`^\\s*${escapeRegExp(text)}\\s*$`) })
+      .first()
+      .waitFor();
   } catch (e) {
     const seen = await locator.allInnerTexts().catch(() => []);
     throw new Error(`expected ${locator} to show ${JSON.stringify(text)}, saw ${JSON.stringify(seen)}\n${e}`);
@@ -133,10 +136,7 @@ export async function waitForActions(page: Page, state: 'enabled' | 'disabled'):
 /** Waits until the list shows exactly `count` rows, and answers their texts. */
 export async function waitForRows(page: Page, count: number): Promise<string[][]> {
   try {
-    await page.waitForFunction(
-      (n) => document.querySelectorAll('[data-testid="entry-row"]').length === n,
-      count,
-    );
+    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="entry-row"]').length === n, count);
   } catch (e) {
     throw new Error(`expected ${count} entry rows, saw ${await entryRows(page).count()}\n${e}`);
   }

@@ -91,7 +91,9 @@ function call(
         let body = '';
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, server: String(res.headers['x-ortivo-server'] ?? ''), body }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, server: String(res.headers['x-ortivo-server'] ?? ''), body }),
+        );
         res.on('error', () => resolve({ status: 0, server: '', body }));
       },
     );
@@ -181,7 +183,9 @@ async function main(): Promise<void> {
   const pgData = process.env.ORTIVO_TEST_PGDATA;
   const pgBin = process.env.ORTIVO_TEST_PGBIN;
   if (!databaseUrl || !pgData || !pgBin) {
-    throw new Error('needs a throwaway PostgreSQL cluster it may stop: run it as npm run test:cluster, with ORTIVO_TEST_DATABASE_URL unset');
+    throw new Error(
+      'needs a throwaway PostgreSQL cluster it may stop: run it as npm run test:cluster, with ORTIVO_TEST_DATABASE_URL unset',
+    );
   }
   const haproxyProgram = haproxyBinary();
   if (!haproxyProgram) throw new Error('HAProxy is not installed (Debian: apt-get install -y haproxy)');
@@ -228,20 +232,36 @@ async function main(): Promise<void> {
       ORTIVO_TRUST_PROXY: '127.0.0.1',
       ORTIVO_WEB_DIR: path.join(dir, 'no-web-build'),
     };
-    instances.push(new Instance('a', portA, env, path.join(dir, 'a.log')), new Instance('b', portB, env, path.join(dir, 'b.log')));
+    instances.push(
+      new Instance('a', portA, env, path.join(dir, 'a.log')),
+      new Instance('b', portB, env, path.join(dir, 'b.log')),
+    );
     const [a, b] = instances;
     // one after the other: the first one migrates the empty database
     for (const i of instances) await i.start();
 
     const cfg = path.join(dir, 'haproxy.cfg');
-    writeFileSync(cfg, haproxyConfig({ front, stats, servers: [['a', portA], ['b', portB]], serverHeader: true }));
+    writeFileSync(
+      cfg,
+      haproxyConfig({
+        front,
+        stats,
+        servers: [
+          ['a', portA],
+          ['b', portB],
+        ],
+        serverHeader: true,
+      }),
+    );
     const haproxyOut = openSync(path.join(dir, 'haproxy.log'), 'a');
     haproxy = spawn(haproxyProgram, ['-db', '-f', cfg], { stdio: ['ignore', haproxyOut, haproxyOut] });
     await waitFor('HAProxy sees both instances up', async () => {
       const view = await instanceStates(stats);
       return view.a === 'UP' && view.b === 'UP';
     });
-    log(`HAProxy on 127.0.0.1:${front} in front of a (${portA}) and b (${portB}), PostgreSQL ${new URL(databaseUrl).port}`);
+    log(
+      `HAProxy on 127.0.0.1:${front} in front of a (${portA}) and b (${portB}), PostgreSQL ${new URL(databaseUrl).port}`,
+    );
 
     // the stream: submissions and nearest queries through the balancer until told to stop
     const sent: Sent[] = [];
@@ -257,7 +277,15 @@ async function main(): Promise<void> {
           const entry = { text: `Notiz ${n}`, ...position(n) };
           const answer = await call(front, 'POST', '/geophp/submit-geo.php', { source, body: JSON.stringify(entry) });
           const id = answer.status === 200 ? (JSON.parse(answer.body) as { id: number }).id : undefined;
-          sent.push({ kind: 'submit', sentAt, doneAt: Date.now(), status: answer.status, server: answer.server, entry, id });
+          sent.push({
+            kind: 'submit',
+            sentAt,
+            doneAt: Date.now(),
+            status: answer.status,
+            server: answer.server,
+            entry,
+            id,
+          });
         } else {
           const lat = ((n * 37) % 1600) / 10 - 80;
           const lng = ((n * 7919) % 360) - 179.5;
@@ -276,7 +304,9 @@ async function main(): Promise<void> {
     await sleep(2_000);
     await a.start();
     const aBack = await waitFor('HAProxy sees a up again', async () => (await instanceStates(stats)).a === 'UP');
-    log(`killed a (SIGKILL), started it again: back in the balancer ${((Date.now() - killedAt) / 1000).toFixed(1)} s after the kill (${aBack} ms after ready)`);
+    log(
+      `killed a (SIGKILL), started it again: back in the balancer ${((Date.now() - killedAt) / 1000).toFixed(1)} s after the kill (${aBack} ms after ready)`,
+    );
 
     // 2. the database goes away for a few seconds
     await sleep(3_000);
@@ -287,12 +317,17 @@ async function main(): Promise<void> {
     const downUntil = Date.now();
     db.start();
     dbStopped = false;
-    const readyAgain = await waitFor('both instances ready after the database came back', async () => (await a.ready()) && (await b.ready()));
+    const readyAgain = await waitFor(
+      'both instances ready after the database came back',
+      async () => (await a.ready()) && (await b.ready()),
+    );
     await waitFor('HAProxy sees both up after the database came back', async () => {
       const view = await instanceStates(stats);
       return view.a === 'UP' && view.b === 'UP';
     });
-    log(`stopped PostgreSQL for ${((downUntil - downFrom) / 1000).toFixed(1)} s; both instances ready ${(readyAgain / 1000).toFixed(1)} s after its start`);
+    log(
+      `stopped PostgreSQL for ${((downUntil - downFrom) / 1000).toFixed(1)} s; both instances ready ${(readyAgain / 1000).toFixed(1)} s after its start`,
+    );
 
     // 3. one client sends more than the limit at once; a forged X-Forwarded-For must not help it
     await sleep(2_000);
@@ -308,7 +343,15 @@ async function main(): Promise<void> {
           headers: { 'x-forwarded-for': `198.51.100.${i % 250}` },
         });
         const id = answer.status === 200 ? (JSON.parse(answer.body) as { id: number }).id : undefined;
-        return { kind: 'burst', sentAt, doneAt: Date.now(), status: answer.status, server: answer.server, entry, id } as Sent;
+        return {
+          kind: 'burst',
+          sentAt,
+          doneAt: Date.now(),
+          status: answer.status,
+          server: answer.server,
+          entry,
+          id,
+        } as Sent;
       }),
     );
     await sleep(2_000);
@@ -320,10 +363,15 @@ async function main(): Promise<void> {
     const byStatus = (list: Sent[]) => {
       const counts = new Map<number, number>();
       for (const s of list) counts.set(s.status, (counts.get(s.status) ?? 0) + 1);
-      return [...counts].sort((x, y) => x[0] - y[0]).map(([status, n]) => `${status === 0 ? 'no answer' : status}: ${n}`).join(', ');
+      return [...counts]
+        .sort((x, y) => x[0] - y[0])
+        .map(([status, n]) => `${status === 0 ? 'no answer' : status}: ${n}`)
+        .join(', ');
     };
     const served = (name: string) => all.filter((s) => s.server === name).length;
-    log(`${all.length} requests through the balancer (answered by a: ${served('a')}, by b: ${served('b')}, by HAProxy itself: ${all.filter((s) => s.status !== 0 && !s.server).length})`);
+    log(
+      `${all.length} requests through the balancer (answered by a: ${served('a')}, by b: ${served('b')}, by HAProxy itself: ${all.filter((s) => s.status !== 0 && !s.server).length})`,
+    );
     for (const kind of ['submit', 'nearest', 'burst'] as const) {
       const list = all.filter((s) => s.kind === kind);
       log(`  ${kind.padEnd(7)} ${String(list.length).padStart(5)}   ${byStatus(list)}`);
@@ -337,9 +385,15 @@ async function main(): Promise<void> {
       while (looked < acknowledged.length) {
         const s = acknowledged[looked++];
         for (const i of instances) {
-          const answer = await call(i.port, 'GET', `/geophp/receive-geo.php?lat=${s.entry!.lat}&lng=${s.entry!.lng}&limit=1`);
-          const hit = answer.status === 200 ? (JSON.parse(answer.body) as { id: number; text: string }[])[0] : undefined;
-          if (!hit || hit.id !== s.id || hit.text !== s.entry!.text) missing.push(`${s.id} via ${i.name}: ${answer.status} ${answer.body.slice(0, 80)}`);
+          const answer = await call(
+            i.port,
+            'GET',
+            `/geophp/receive-geo.php?lat=${s.entry!.lat}&lng=${s.entry!.lng}&limit=1`,
+          );
+          const hit =
+            answer.status === 200 ? (JSON.parse(answer.body) as { id: number; text: string }[])[0] : undefined;
+          if (!hit || hit.id !== s.id || hit.text !== s.entry!.text)
+            missing.push(`${s.id} via ${i.name}: ${answer.status} ${answer.body.slice(0, 80)}`);
         }
       }
     };
@@ -364,7 +418,10 @@ async function main(): Promise<void> {
     const servers = new Set(accepted.map((s) => s.server));
     check(
       'the rate limit held for the burst across both instances',
-      accepted.length === LIMIT && burst.filter((s) => s.status === 429).length === BURST - LIMIT && servers.has('a') && servers.has('b'),
+      accepted.length === LIMIT &&
+        burst.filter((s) => s.status === 429).length === BURST - LIMIT &&
+        servers.has('a') &&
+        servers.has('b'),
       `${BURST} at once from one client, limit ${LIMIT}: ${byStatus(burst)}; accepted by a: ${accepted.filter((s) => s.server === 'a').length}, by b: ${accepted.filter((s) => s.server === 'b').length}`,
     );
 

@@ -119,7 +119,7 @@ test('permission denied: the permission notice, then "Kein Standort verfügbar."
   expect(await rowTexts(page)).toEqual([]);
 });
 
-test('the service stopped: the browser\'s failure in the notices, the listed notes and the typed note kept', async () => {
+test("the service stopped: the browser's failure in the notices, the listed notes and the typed note kept", async () => {
   await session.service.seed(places.slice(0, 2).map((place) => place.note));
   const page = await openAtMarienplatz();
   await button(page, 'get INFO').click();
@@ -139,7 +139,7 @@ test('the service stopped: the browser\'s failure in the notices, the listed not
   expect(await rowTexts(page)).toEqual(listed);
 });
 
-test('a second position: the rows\' directions follow it, their distances stay those of the query', async () => {
+test("a second position: the rows' directions follow it, their distances stay those of the query", async () => {
   await session.service.seed(places.map((place) => place.note));
   const page = await openAtMarienplatz();
   const requests = apiRequests(page);

@@ -4,7 +4,9 @@ module.exports = {
   roots: ['<rootDir>/e2e'],
   testMatch: ['<rootDir>/e2e/**/*.test.ts'],
   testEnvironment: 'node',
-  transform: { '\\.[jt]sx?$': ['babel-jest', { configFile: require('node:path').join(__dirname, '..', 'app', 'babel.config.js') }] },
+  transform: {
+    '\\.[jt]sx?$': ['babel-jest', { configFile: require('node:path').join(__dirname, '..', 'app', 'babel.config.js') }],
+  },
   transformIgnorePatterns: ['node_modules/'],
   globalSetup: '<rootDir>/e2e/globalSetup.ts',
   globalTeardown: '<rootDir>/e2e/globalTeardown.ts',

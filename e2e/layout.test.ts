@@ -6,7 +6,17 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { listPlaces, appSession } from './app';
-import { box, button, type Box, entryRows, noteInput, notice, positionLine, waitForActions, waitForText } from './browser';
+import {
+  box,
+  button,
+  type Box,
+  entryRows,
+  noteInput,
+  notice,
+  positionLine,
+  waitForActions,
+  waitForText,
+} from './browser';
 import { marienplatz, places } from './places';
 
 const lineHeight = 24;
@@ -58,7 +68,9 @@ async function settled(): Promise<void> {
 
 /** Waits until no notice is up, so that none lies over what the test looks at. */
 async function noticesGone(): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('[data-testid="notice"]') === null, undefined, { timeout: 20_000 });
+  await page.waitForFunction(() => document.querySelector('[data-testid="notice"]') === null, undefined, {
+    timeout: 20_000,
+  });
 }
 
 /** A note of exactly 5000 characters, the most the service stores, told apart by its start. */
@@ -83,65 +95,70 @@ const sizes = phones
     [width, Math.floor(height * 0.6), 'with keyboard'],
   ]) as [number, number, string][];
 
-test.each(sizes)('%p x %p (%s): a 5000-character note leaves position, note, buttons and heading on screen; the tap stores it', async (width, height) => {
-  await page.setViewportSize({ width, height });
-  await noticesGone();
-  const text = longNote(`${width}x${height}:`);
-  await noteInput(page).fill(text);
+test.each(sizes)(
+  '%p x %p (%s): a 5000-character note leaves position, note, buttons and heading on screen; the tap stores it',
+  async (width, height) => {
+    await page.setViewportSize({ width, height });
+    await noticesGone();
+    const text = longNote(`${width}x${height}:`);
+    await noteInput(page).fill(text);
 
-  const inside = (b: Box) => b.x >= -0.5 && b.y >= -0.5 && b.x + b.width <= width + 0.5 && b.y + b.height <= height + 0.5;
-  const parts: [string, Locator][] = [
-    ['position line', positionLine(page)],
-    ['refresh button', button(page, 'Standort aktualisieren')],
-    ['note', noteInput(page)],
-    ['save INFO', button(page, 'save INFO')],
-    ['get INFO', button(page, 'get INFO')],
-    ['heading', page.getByText('__aktuell nächstgelegene Einträge__', { exact: true })],
-  ];
-  // The screen is fitted anew after the note grows; on a loaded machine that takes a few frames.
-  const settle = Date.now() + 5000;
-  for (;;) {
-    const all = await Promise.all(parts.map(([, locator]) => box(locator)));
-    if (all.every(inside) || Date.now() > settle) break;
-    await page.waitForTimeout(100);
-  }
-  const boxes = new Map<string, Box>();
-  for (const [name, locator] of parts) {
-    const found = await box(locator);
-    boxes.set(name, found);
-    if (!inside(found)) throw new Error(`${name} lies outside the ${width} x ${height} window: ${JSON.stringify(found)}`);
-  }
-  // Three lines of the note at least; the rest of it scrolls inside.
-  const area = await noteArea();
-  expect(area.lines).toBeGreaterThanOrEqual(3);
-  expect(area.scrollHeight).toBeGreaterThan(area.clientHeight);
-  // The list takes what is left, below the heading and inside the window.
-  const heading = boxes.get('heading')!;
-  const list = await page.getByTestId('entry-list').boundingBox();
-  if (list && list.height > 0) {
-    expect(list.y).toBeGreaterThanOrEqual(heading.y + heading.height);
-    expect(list.y + list.height).toBeLessThanOrEqual(height + 0.5);
-  }
+    const inside = (b: Box) =>
+      b.x >= -0.5 && b.y >= -0.5 && b.x + b.width <= width + 0.5 && b.y + b.height <= height + 0.5;
+    const parts: [string, Locator][] = [
+      ['position line', positionLine(page)],
+      ['refresh button', button(page, 'Standort aktualisieren')],
+      ['note', noteInput(page)],
+      ['save INFO', button(page, 'save INFO')],
+      ['get INFO', button(page, 'get INFO')],
+      ['heading', page.getByText('__aktuell nächstgelegene Einträge__', { exact: true })],
+    ];
+    // The screen is fitted anew after the note grows; on a loaded machine that takes a few frames.
+    const settle = Date.now() + 5000;
+    for (;;) {
+      const all = await Promise.all(parts.map(([, locator]) => box(locator)));
+      if (all.every(inside) || Date.now() > settle) break;
+      await page.waitForTimeout(100);
+    }
+    const boxes = new Map<string, Box>();
+    for (const [name, locator] of parts) {
+      const found = await box(locator);
+      boxes.set(name, found);
+      if (!inside(found))
+        throw new Error(`${name} lies outside the ${width} x ${height} window: ${JSON.stringify(found)}`);
+    }
+    // Three lines of the note at least; the rest of it scrolls inside.
+    const area = await noteArea();
+    expect(area.lines).toBeGreaterThanOrEqual(3);
+    expect(area.scrollHeight).toBeGreaterThan(area.clientHeight);
+    // The list takes what is left, below the heading and inside the window.
+    const heading = boxes.get('heading')!;
+    const list = await page.getByTestId('entry-list').boundingBox();
+    if (list && list.height > 0) {
+      expect(list.y).toBeGreaterThanOrEqual(heading.y + heading.height);
+      expect(list.y + list.height).toBeLessThanOrEqual(height + 0.5);
+    }
 
-  // What a finger meets there is the button itself, nothing laid over it.
-  for (const [name, locator] of parts.filter(([name]) => name.includes('INFO') || name === 'refresh button')) {
-    const b = boxes.get(name)!;
-    // Babel rewrites destructured parameters into helpers the page does not have.
-    const reached = await locator.evaluate(
-      (element, point) => element.contains(document.elementFromPoint(point.x, point.y)),
-      { x: b.x + b.width / 2, y: b.y + b.height / 2 },
-    );
-    if (!reached) throw new Error(`a tap on ${name} at ${width} x ${height} would not reach it`);
-  }
-  const save = boxes.get('save INFO')!;
-  // A tap where the button is drawn: no scrolling it into view first.
-  await page.mouse.click(save.x + save.width / 2, save.y + save.height / 2);
-  await waitForText(notice(page), 'done: <200>.');
-  expect(await noteInput(page).inputValue()).toBe('');
-  expect((await session.service.allNotes()).map((note) => note.text)).toContain(text);
-  await noticesGone();
-  await waitForActions(page, 'enabled');
-});
+    // What a finger meets there is the button itself, nothing laid over it.
+    for (const [name, locator] of parts.filter(([name]) => name.includes('INFO') || name === 'refresh button')) {
+      const b = boxes.get(name)!;
+      // Babel rewrites destructured parameters into helpers the page does not have.
+      const reached = await locator.evaluate(
+        (element, point) => element.contains(document.elementFromPoint(point.x, point.y)),
+        { x: b.x + b.width / 2, y: b.y + b.height / 2 },
+      );
+      if (!reached) throw new Error(`a tap on ${name} at ${width} x ${height} would not reach it`);
+    }
+    const save = boxes.get('save INFO')!;
+    // A tap where the button is drawn: no scrolling it into view first.
+    await page.mouse.click(save.x + save.width / 2, save.y + save.height / 2);
+    await waitForText(notice(page), 'done: <200>.');
+    expect(await noteInput(page).inputValue()).toBe('');
+    expect((await session.service.allNotes()).map((note) => note.text)).toContain(text);
+    await noticesGone();
+    await waitForActions(page, 'enabled');
+  },
+);
 
 const lines = (count: number) => Array.from({ length: count }, (_, i) => `Zeile ${i + 1}`).join('\n');
 
@@ -200,8 +217,14 @@ test('a note that scrolls shows its text inside the outline only, below the labe
           // After a frame, so that a moving label has moved since the last look.
           requestAnimationFrame(() => {
             const field = document.querySelector('[data-testid="note-input"]')!.parentElement!.parentElement!;
-            const leaves = Array.from(field.querySelectorAll('*')).filter((e) => e.childElementCount === 0 && e.textContent === text);
-            resolve(leaves.map((e) => JSON.stringify(e.getBoundingClientRect()) + getComputedStyle(e.parentElement!).opacity).join());
+            const leaves = Array.from(field.querySelectorAll('*')).filter(
+              (e) => e.childElementCount === 0 && e.textContent === text,
+            );
+            resolve(
+              leaves
+                .map((e) => JSON.stringify(e.getBoundingClientRect()) + getComputedStyle(e.parentElement!).opacity)
+                .join(),
+            );
           }),
         ),
       label,
@@ -222,7 +245,9 @@ test('a note that scrolls shows its text inside the outline only, below the labe
     const outlineBox = outline.getBoundingClientRect();
     const outlineWidth = parseFloat(getComputedStyle(outline).borderTopWidth);
     // The label on the border (the toolkit draws it twice, in the same place).
-    const labels = Array.from(field.querySelectorAll('*')).filter((e) => e.childElementCount === 0 && e.textContent === label);
+    const labels = Array.from(field.querySelectorAll('*')).filter(
+      (e) => e.childElementCount === 0 && e.textContent === label,
+    );
     return {
       scrolled: area.scrollTop,
       labels: labels.length,
@@ -235,8 +260,14 @@ test('a note that scrolls shows its text inside the outline only, below the labe
   }, 'Deine Infos zu Sehenswürdigkeiten: ..');
   expect(edges.scrolled).toBe(12);
   expect(edges.labels).toBeGreaterThan(0);
-  if (!(edges.clipTop >= edges.labelBottom && edges.clipTop >= edges.insideTop && edges.clipBottom <= edges.insideBottom)) {
-    throw new Error(`the scrolled text shows outside the outline's inside or under its label: ${JSON.stringify(edges)}`);
+  if (!(
+    edges.clipTop >= edges.labelBottom &&
+    edges.clipTop >= edges.insideTop &&
+    edges.clipBottom <= edges.insideBottom
+  )) {
+    throw new Error(
+      `the scrolled text shows outside the outline's inside or under its label: ${JSON.stringify(edges)}`,
+    );
   }
   await noteInput(page).fill('');
 });
@@ -266,7 +297,11 @@ test.each(rowSizes.flatMap(([width, height]) => notes.map(([what, text]) => [wid
     await noteInput(page).fill(text);
     await settled();
     const [list, row] = await Promise.all([box(page.getByTestId('entry-list')), box(entryRows(page).first())]);
-    const whole = row.y >= list.y - 0.5 && row.y + row.height <= list.y + list.height + 0.5 && list.y + list.height <= height + 0.5;
-    if (!whole) throw new Error(`at ${width} x ${height} the first row ${JSON.stringify(row)} is not whole in the list ${JSON.stringify(list)}`);
+    const whole =
+      row.y >= list.y - 0.5 && row.y + row.height <= list.y + list.height + 0.5 && list.y + list.height <= height + 0.5;
+    if (!whole)
+      throw new Error(
+        `at ${width} x ${height} the first row ${JSON.stringify(row)} is not whole in the list ${JSON.stringify(list)}`,
+      );
   },
 );

@@ -60,11 +60,17 @@ test('the menu opens over its button, covering it; the first entry draws its lea
   // The menu as drawn: the surface its entries lie on.
   const menu = await page.getByRole('menu').evaluate((entries) => {
     let surface: Element = entries;
-    while (getComputedStyle(surface).backgroundColor === 'rgba(0, 0, 0, 0)' && surface.parentElement) surface = surface.parentElement;
+    while (getComputedStyle(surface).backgroundColor === 'rgba(0, 0, 0, 0)' && surface.parentElement)
+      surface = surface.parentElement;
     const { x, y, width, height } = surface.getBoundingClientRect();
     return { x, y, width, height };
   });
-  if (!(menu.x <= button.x && menu.y <= button.y && menu.x + menu.width >= button.x + button.width && menu.y + menu.height >= button.y + button.height)) {
+  if (!(
+    menu.x <= button.x &&
+    menu.y <= button.y &&
+    menu.x + menu.width >= button.x + button.width &&
+    menu.y + menu.height >= button.y + button.height
+  )) {
     throw new Error(`the menu ${JSON.stringify(menu)} does not cover its button ${JSON.stringify(button)}`);
   }
   // The blank takes room of its own between the logo and the dash.

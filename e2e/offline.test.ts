@@ -10,7 +10,19 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { buildWeb } from '../app/scripts/buildWeb';
-import { button, entryRows, launchChromium, launchProfile, notice, pageErrors, positionLine, rowTexts, waitForActions, waitForRows, waitForText } from './browser';
+import {
+  button,
+  entryRows,
+  launchChromium,
+  launchProfile,
+  notice,
+  pageErrors,
+  positionLine,
+  rowTexts,
+  waitForActions,
+  waitForRows,
+  waitForText,
+} from './browser';
 import { marienplatz, marienplatzLine, places } from './places';
 import { currentRun } from './run';
 import { EntryService } from './service';
@@ -58,7 +70,10 @@ async function visit(page: Page, origin: string): Promise<void> {
   await waitForActions(page, 'enabled');
   await waitInPage(
     page,
-    () => navigator.serviceWorker.ready.then((registration) => registration.active !== null && navigator.serviceWorker.controller !== null),
+    () =>
+      navigator.serviceWorker.ready.then(
+        (registration) => registration.active !== null && navigator.serviceWorker.controller !== null,
+      ),
     undefined,
   );
 }
@@ -92,10 +107,16 @@ async function stallingHost(port: number): Promise<{ requests: string[]; close()
 
 /** The script the page runs: its name is the hash of its content. */
 const pageScript = (page: Page) =>
-  page.evaluate(() => Array.from(document.scripts, (script) => new URL(script.src || location.href).pathname).find((src) => src.includes('/_expo/')));
+  page.evaluate(() =>
+    Array.from(document.scripts, (script) => new URL(script.src || location.href).pathname).find((src) =>
+      src.includes('/_expo/'),
+    ),
+  );
 
 function scriptOf(webDir: string): string {
-  const match = /src="([^"]*\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(readFileSync(path.join(webDir, 'index.html'), 'utf8'));
+  const match = /src="([^"]*\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(
+    readFileSync(path.join(webDir, 'index.html'), 'utf8'),
+  );
   if (!match) throw new Error(`no script in ${webDir}/index.html`);
   return match[1];
 }
@@ -137,7 +158,11 @@ test('the loading text gives way to the whole screen at once, never to an empty 
   const service = await startService();
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ locale: 'de-DE', geolocation: { ...marienplatz, accuracy: 5 }, permissions: ['geolocation'] });
+    const context = await browser.newContext({
+      locale: 'de-DE',
+      geolocation: { ...marienplatz, accuracy: 5 },
+      permissions: ['geolocation'],
+    });
     // What the page holds the moment the loading text is gone.
     await context.addInitScript(`new MutationObserver((_, observer) => {
       const root = document.getElementById('root');
@@ -149,7 +174,9 @@ test('the loading text gives way to the whole screen at once, never to an empty 
     errors = pageErrors(page);
     await page.goto(service.origin);
     await waitForText(positionLine(page), marienplatzLine);
-    expect(await page.evaluate(() => (window as unknown as { __afterLoading?: string }).__afterLoading)).toBe('the screen');
+    expect(await page.evaluate(() => (window as unknown as { __afterLoading?: string }).__afterLoading)).toBe(
+      'the screen',
+    );
     expect(errors).toEqual([]);
   } finally {
     await browser.close();
@@ -183,7 +210,11 @@ test('installable: Chromium reports no installability error; the manifest names 
   // The browser's bar in the colour of the top bar, the splash screen in that of the screen.
   const colours = await page.getByText('___Ortivo___', { exact: true }).evaluate((title) => {
     const hex = (css: string) =>
-      '#' + (css.match(/\d+/g) ?? []).slice(0, 3).map((n) => Number(n).toString(16).padStart(2, '0')).join('');
+      '#' +
+      (css.match(/\d+/g) ?? [])
+        .slice(0, 3)
+        .map((n) => Number(n).toString(16).padStart(2, '0'))
+        .join('');
     let bar = title.parentElement;
     while (bar && getComputedStyle(bar).backgroundColor === 'rgba(0, 0, 0, 0)') bar = bar.parentElement;
     return {
@@ -221,7 +252,10 @@ test('after an offline reload the app is still installable: its icons and favico
       .then((answer) => answer.json())
       .then((manifest: { icons: { src: string }[] }) => {
         const named = [
-          ...Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel~="icon"], link[rel="apple-touch-icon"]'), (link) => link.href),
+          ...Array.from(
+            document.querySelectorAll<HTMLLinkElement>('link[rel~="icon"], link[rel="apple-touch-icon"]'),
+            (link) => link.href,
+          ),
           ...manifest.icons.map((icon) => new URL(icon.src, location.href).href),
         ];
         return Promise.all(
@@ -234,7 +268,13 @@ test('after an offline reload the app is still installable: its icons and favico
         );
       }),
   );
-  expect(icons).toEqual(['/icons/favicon-32.png 200', '/icons/icon-192.png 200', '/icons/icon-192.png 200', '/icons/icon-512.png 200', '/icons/icon-maskable-512.png 200']);
+  expect(icons).toEqual([
+    '/icons/favicon-32.png 200',
+    '/icons/icon-192.png 200',
+    '/icons/icon-192.png 200',
+    '/icons/icon-512.png 200',
+    '/icons/icon-maskable-512.png 200',
+  ]);
   expect(errors).toEqual([]);
 });
 
@@ -263,7 +303,10 @@ test('a fresh start on a link that takes the page request and never answers show
     // For a person to read: the time to the screen, which the stall itself never ends.
     const artifacts = path.join(__dirname, 'artifacts');
     mkdirSync(artifacts, { recursive: true });
-    writeFileSync(path.join(artifacts, 'stalled-start.txt'), `screen shown ${shownMs} ms after the start on a stalled link\n`);
+    writeFileSync(
+      path.join(artifacts, 'stalled-start.txt'),
+      `screen shown ${shownMs} ms after the start on a stalled link\n`,
+    );
     expect(errors).toEqual([]);
   } finally {
     await context?.close();
@@ -297,13 +340,20 @@ test('after one visit the app opens without a network: the whole screen, and get
   await page.getByText('__aktuell nächstgelegene Einträge__', { exact: true }).waitFor();
   await page.getByTestId('note-input').waitFor();
   await page.getByTestId('background').waitFor();
-  expect(await page.evaluate(() => Array.from(document.images).every((image) => image.complete && image.naturalWidth > 0))).toBe(true);
+  expect(
+    await page.evaluate(() => Array.from(document.images).every((image) => image.complete && image.naturalWidth > 0)),
+  ).toBe(true);
   // The background picture, which CSS draws, comes from the stored shell as well.
   const picture = await page.getByTestId('background').evaluate((layer) => {
     const drawn = /url\("(.+)"\)/.exec(getComputedStyle(layer.firstElementChild as Element).backgroundImage);
     return drawn ? drawn[1] : 'no picture drawn';
   });
-  expect(await page.evaluate((url) => fetch(url).then((answer) => `${answer.status} ${answer.headers.get('content-type')}`), picture)).toBe('200 image/png');
+  expect(
+    await page.evaluate(
+      (url) => fetch(url).then((answer) => `${answer.status} ${answer.headers.get('content-type')}`),
+      picture,
+    ),
+  ).toBe('200 image/png');
   await button(page, 'get INFO').click();
   await waitForText(notice(page), '--> Abfrage fehlgeschlagen: TypeError: Failed to fetch');
   expect(await entryRows(page).count()).toBe(0);

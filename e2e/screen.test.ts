@@ -30,7 +30,12 @@ beforeAll(async () => {
   );
   // The background, which CSS draws, fetched and on screen as well.
   await page.waitForFunction(() =>
-    performance.getEntriesByType('resource').some((entry) => /\/background\.[0-9a-f]{32}\.png$/.test(entry.name) && (entry as PerformanceResourceTiming).responseEnd > 0),
+    performance
+      .getEntriesByType('resource')
+      .some(
+        (entry) =>
+          /\/background\.[0-9a-f]{32}\.png$/.test(entry.name) && (entry as PerformanceResourceTiming).responseEnd > 0,
+      ),
   );
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   // No hover or focus look on the last button pressed.
@@ -75,7 +80,8 @@ test('top to bottom: top bar with the menu, position row, note input, two equal 
   expect(Math.abs(menu.y + menu.height / 2 - (title.y + title.height / 2))).toBeLessThan(4);
 
   const order = [title, position, input, save, heading, rows[0]];
-  for (let i = 1; i < order.length; i++) expect(order[i].y).toBeGreaterThanOrEqual(order[i - 1].y + order[i - 1].height - 1);
+  for (let i = 1; i < order.length; i++)
+    expect(order[i].y).toBeGreaterThanOrEqual(order[i - 1].y + order[i - 1].height - 1);
   expect(refresh.x).toBeGreaterThan(position.x);
   expect(get.y).toBeCloseTo(save.y, 0);
   expect(get.height).toBeCloseTo(save.height, 0);
@@ -87,14 +93,19 @@ test('top to bottom: top bar with the menu, position row, note input, two equal 
   expect(get.x + get.width).toBeCloseTo(412 - 5, 0);
   // The heading centred across the column.
   expect(Math.abs(heading.x + heading.width / 2 - 206)).toBeLessThan(2);
-  for (let i = 1; i < rows.length; i++) expect(rows[i].y).toBeGreaterThanOrEqual(rows[i - 1].y + rows[i - 1].height - 1);
+  for (let i = 1; i < rows.length; i++)
+    expect(rows[i].y).toBeGreaterThanOrEqual(rows[i - 1].y + rows[i - 1].height - 1);
 
-  const colours = await entryRows(page).evaluateAll((elements, texts) =>
-    elements.map((row, i) => {
-      const title = Array.from(row.querySelectorAll('div')).find((d) => d.childElementCount === 0 && d.textContent === texts[i]);
-      return title ? getComputedStyle(title).color : 'no title';
-    }),
-  places.map((place) => place.note.text));
+  const colours = await entryRows(page).evaluateAll(
+    (elements, texts) =>
+      elements.map((row, i) => {
+        const title = Array.from(row.querySelectorAll('div')).find(
+          (d) => d.childElementCount === 0 && d.textContent === texts[i],
+        );
+        return title ? getComputedStyle(title).color : 'no title';
+      }),
+    places.map((place) => place.note.text),
+  );
   expect(colours).toEqual(places.map(() => 'rgb(107, 40, 119)'));
 });
 
@@ -151,7 +162,9 @@ test('the background: the picture covering the body, laid over white and shown a
       if (x % 4 !== 0 || y % 4 !== 0) continue;
       const under = flatPicture(x, y);
       if (!under) continue;
-      const expected = under.map((c, k) => Math.round(themeBackground[k] + (c - themeBackground[k]) * filterAlpha)) as Rgb;
+      const expected = under.map((c, k) =>
+        Math.round(themeBackground[k] + (c - themeBackground[k]) * filterAlpha),
+      ) as Rgb;
       samples.push({ x, y, seen, picture: under, expected });
     }
   }
@@ -196,8 +209,18 @@ test('the background picture: named by the page itself, fetched once, and no pic
   expect(fetched).toEqual([{ path: named[0], by: 'link' }]);
   const stretched = await page.evaluate(() =>
     Array.from(document.images)
-      .map((image) => ({ src: image.src, shown: image.getBoundingClientRect(), width: image.naturalWidth, height: image.naturalHeight }))
-      .filter(({ shown, width, height }) => shown.width > 0 && shown.height > 0 && Math.abs(shown.width / shown.height - width / height) > 0.01 * (width / height))
+      .map((image) => ({
+        src: image.src,
+        shown: image.getBoundingClientRect(),
+        width: image.naturalWidth,
+        height: image.naturalHeight,
+      }))
+      .filter(
+        ({ shown, width, height }) =>
+          shown.width > 0 &&
+          shown.height > 0 &&
+          Math.abs(shown.width / shown.height - width / height) > 0.01 * (width / height),
+      )
       .map(({ src, shown, width, height }) => `${src}: ${width}x${height} shown ${shown.width}x${shown.height}`),
   );
   expect(stretched).toEqual([]);

@@ -38,8 +38,16 @@ function aroundIcon(drawn: Box): [string, number, number][] {
   const cx = drawn.x + drawn.width / 2;
   const cy = drawn.y + drawn.height / 2;
   const points: [string, number, number][] = [];
-  for (const [dx, side] of [[-reach, 'left'], [0, ''], [reach, 'right']] as const) {
-    for (const [dy, edge] of [[-reach, 'top'], [0, ''], [reach, 'bottom']] as const) {
+  for (const [dx, side] of [
+    [-reach, 'left'],
+    [0, ''],
+    [reach, 'right'],
+  ] as const) {
+    for (const [dy, edge] of [
+      [-reach, 'top'],
+      [0, ''],
+      [reach, 'bottom'],
+    ] as const) {
       if (dx !== 0 || dy !== 0) points.push([[edge, side].filter(Boolean).join(' '), cx + dx, cy + dy]);
     }
   }
@@ -49,7 +57,11 @@ function aroundIcon(drawn: Box): [string, number, number][] {
 /** Above and below a wide button, near both of its ends and at its middle. */
 function aroundAction(drawn: Box): [string, number, number][] {
   const cy = drawn.y + drawn.height / 2;
-  const xs: [string, number][] = [['start', drawn.x + 2], ['middle', drawn.x + drawn.width / 2], ['end', drawn.x + drawn.width - 2]];
+  const xs: [string, number][] = [
+    ['start', drawn.x + 2],
+    ['middle', drawn.x + drawn.width / 2],
+    ['end', drawn.x + drawn.width - 2],
+  ];
   return xs.flatMap(([where, x]) => [
     [`top ${where}`, x, cy - reach] as [string, number, number],
     [`bottom ${where}`, x, cy + reach] as [string, number, number],
@@ -79,8 +91,13 @@ describe.each(sizes)('%p x %p', (width, height) => {
       await page.mouse.click(x, y);
       // Every one of the three starts a position refresh, which asks for a fix at once.
       const taken = await page
-        .waitForFunction((count) => (window as unknown as { __fixes: number }).__fixes > count, before, { timeout: 3000 })
-        .then(() => true, () => false);
+        .waitForFunction((count) => (window as unknown as { __fixes: number }).__fixes > count, before, {
+          timeout: 3000,
+        })
+        .then(
+          () => true,
+          () => false,
+        );
       if (!taken) missed.push(`${where} (${x.toFixed(1)}, ${y.toFixed(1)})`);
       await waitForActions(page, 'enabled');
     }
@@ -96,7 +113,10 @@ describe.each(sizes)('%p x %p', (width, height) => {
       const opened = await page
         .getByRole('menu')
         .waitFor({ timeout: 3000 })
-        .then(() => true, () => false);
+        .then(
+          () => true,
+          () => false,
+        );
       if (!opened) {
         missed.push(`${where} (${x.toFixed(1)}, ${y.toFixed(1)})`);
         continue;

@@ -8,14 +8,20 @@ import { buildWeb } from '../app/scripts/buildWeb';
 
 async function start(): Promise<void> {
   const config = loadConfigOrExit((settings) => {
-    if (settings.port === 0) throw new ConfigError('PORT must be a fixed port for npm start: the web app is built against it');
+    if (settings.port === 0)
+      throw new ConfigError('PORT must be a fixed port for npm start: the web app is built against it');
   });
   const url = serviceUrl(config.host, config.port);
   console.log(`Building the web app against ${url} into ${config.webDir} ...`);
   try {
-    await buildWeb({ outputDir: config.webDir, env: { EXPO_PUBLIC_SERVICE_HOST: url, EXPO_PUBLIC_API_KEY: config.apiKey } });
+    await buildWeb({
+      outputDir: config.webDir,
+      env: { EXPO_PUBLIC_SERVICE_HOST: url, EXPO_PUBLIC_API_KEY: config.apiKey },
+    });
   } catch (e) {
-    console.error(`${e instanceof Error ? e.message : String(e)}\nThe service was not started. To start the service alone: npm run service`);
+    console.error(
+      `${e instanceof Error ? e.message : String(e)}\nThe service was not started. To start the service alone: npm run service`,
+    );
     process.exit(1);
   }
   const service = await startService(config);

@@ -64,7 +64,8 @@ export class ConfigError extends Error {
   }
 }
 
-const HOSTNAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+const HOSTNAME =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
 function value(env: Env, name: string): string | undefined {
   const v = env[name];
@@ -100,7 +101,11 @@ function addressOrRange(raw: string): string {
   const [address, bits, extra] = raw.split('/');
   const family = isIP(address);
   const max = family === 6 ? 128 : 32;
-  if (family === 0 || extra !== undefined || (bits !== undefined && !(/^[0-9]{1,3}$/.test(bits) && Number(bits) <= max))) {
+  if (
+    family === 0 ||
+    extra !== undefined ||
+    (bits !== undefined && !(/^[0-9]{1,3}$/.test(bits) && Number(bits) <= max))
+  ) {
     throw new ConfigError(
       `ORTIVO_TRUST_PROXY: ${JSON.stringify(raw)} is neither an IP address nor a CIDR range such as 10.0.0.0/8 or fd00::/8`,
     );
@@ -133,7 +138,9 @@ function checkDatabaseUrl(raw: string): void {
     // reported below
   }
   if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
-    throw new ConfigError('DATABASE_URL must be a PostgreSQL URL such as postgresql://user:password@host:5432/database');
+    throw new ConfigError(
+      'DATABASE_URL must be a PostgreSQL URL such as postgresql://user:password@host:5432/database',
+    );
   }
 }
 
@@ -156,7 +163,12 @@ export function loadConfig(env: Env = process.env): Config {
   const origins = value(env, 'ORTIVO_CORS_ORIGINS');
   const corsOrigins = origins === undefined ? null : origins.split(',').map((o) => origin(o.trim()));
   const rateLimitPerMinute = wholeNumber(
-    env, 'ORTIVO_RATE_LIMIT', 60, 1, 1_000_000_000, 'the number of submissions one address may make per minute',
+    env,
+    'ORTIVO_RATE_LIMIT',
+    60,
+    1,
+    1_000_000_000,
+    'the number of submissions one address may make per minute',
   );
   const rateKey = secret(env, 'ORTIVO_RATE_KEY');
   // a short secret could be found by trying; the message never repeats it
@@ -165,33 +177,78 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const webDir = value(env, 'ORTIVO_WEB_DIR') ?? 'dist/web';
   const readers = wholeNumber(
-    env, 'ORTIVO_READERS', Math.min(4, Math.max(1, availableParallelism() - 1)), 0, 64, 'the number of reader threads',
+    env,
+    'ORTIVO_READERS',
+    Math.min(4, Math.max(1, availableParallelism() - 1)),
+    0,
+    64,
+    'the number of reader threads',
   );
   const proxies = value(env, 'ORTIVO_TRUST_PROXY');
   const trustProxy = proxies === undefined ? [] : proxies.split(',').map((p) => addressOrRange(p.trim()));
   const requestTimeoutMs = wholeNumber(
-    env, 'ORTIVO_REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000, 'the time a whole request may take in ms',
+    env,
+    'ORTIVO_REQUEST_TIMEOUT_MS',
+    30_000,
+    100,
+    3_600_000,
+    'the time a whole request may take in ms',
   );
   const headersTimeoutMs = wholeNumber(
-    env, 'ORTIVO_HEADERS_TIMEOUT_MS', Math.min(10_000, requestTimeoutMs), 100, requestTimeoutMs,
+    env,
+    'ORTIVO_HEADERS_TIMEOUT_MS',
+    Math.min(10_000, requestTimeoutMs),
+    100,
+    requestTimeoutMs,
     'the time the headers may take in ms, at most ORTIVO_REQUEST_TIMEOUT_MS',
   );
   const keepAliveTimeoutMs = wholeNumber(
-    env, 'ORTIVO_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 3_600_000, 'the time an idle connection stays open in ms',
+    env,
+    'ORTIVO_KEEP_ALIVE_TIMEOUT_MS',
+    5_000,
+    100,
+    3_600_000,
+    'the time an idle connection stays open in ms',
   );
-  const maxConnections = wholeNumber(env, 'ORTIVO_MAX_CONNECTIONS', 1_000, 1, 1_000_000, 'the number of open connections');
+  const maxConnections = wholeNumber(
+    env,
+    'ORTIVO_MAX_CONNECTIONS',
+    1_000,
+    1,
+    1_000_000,
+    'the number of open connections',
+  );
   const maxConnectionsPerClient = wholeNumber(
-    env, 'ORTIVO_MAX_CONNECTIONS_PER_CLIENT', Math.min(64, maxConnections), 1, maxConnections,
+    env,
+    'ORTIVO_MAX_CONNECTIONS_PER_CLIENT',
+    Math.min(64, maxConnections),
+    1,
+    maxConnections,
     'the number of open connections from one address, at most ORTIVO_MAX_CONNECTIONS',
   );
   const answerDeadlineMs = wholeNumber(
-    env, 'ORTIVO_ANSWER_DEADLINE_MS', 5_000, 100, 600_000, 'the time from a request to its answer in ms',
+    env,
+    'ORTIVO_ANSWER_DEADLINE_MS',
+    5_000,
+    100,
+    600_000,
+    'the time from a request to its answer in ms',
   );
   const shutdownGraceMs = wholeNumber(
-    env, 'ORTIVO_SHUTDOWN_GRACE_MS', 10_000, 0, 3_600_000, 'the time running requests get to answer on SIGTERM in ms',
+    env,
+    'ORTIVO_SHUTDOWN_GRACE_MS',
+    10_000,
+    0,
+    3_600_000,
+    'the time running requests get to answer on SIGTERM in ms',
   );
   const dbTimeoutMs = wholeNumber(
-    env, 'ORTIVO_DB_TIMEOUT_MS', 5_000, 100, 600_000, 'the time a PostgreSQL connection or statement may take in ms',
+    env,
+    'ORTIVO_DB_TIMEOUT_MS',
+    5_000,
+    100,
+    600_000,
+    'the time a PostgreSQL connection or statement may take in ms',
   );
   const https = flag(env, 'ORTIVO_HTTPS', false);
   // like the API key, the token is never repeated in a message
@@ -205,13 +262,37 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const logFormat = format ?? (process.stdout.isTTY ? 'pretty' : 'json');
   const maxEventLoopDelayMs = wholeNumber(
-    env, 'ORTIVO_MAX_EVENT_LOOP_DELAY_MS', 1_000, 0, 600_000, 'the event loop delay in ms above which requests get 503',
+    env,
+    'ORTIVO_MAX_EVENT_LOOP_DELAY_MS',
+    1_000,
+    0,
+    600_000,
+    'the event loop delay in ms above which requests get 503',
   );
   return {
-    host, port, dbFile, databaseUrl, apiKey, corsOrigins, rateLimitPerMinute, rateKey, webDir, readers, trustProxy,
-    requestTimeoutMs, headersTimeoutMs, keepAliveTimeoutMs, maxConnections, maxConnectionsPerClient, answerDeadlineMs,
-    shutdownGraceMs, dbTimeoutMs, https,
-    metricsToken, logFormat, maxEventLoopDelayMs,
+    host,
+    port,
+    dbFile,
+    databaseUrl,
+    apiKey,
+    corsOrigins,
+    rateLimitPerMinute,
+    rateKey,
+    webDir,
+    readers,
+    trustProxy,
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs,
+    maxConnections,
+    maxConnectionsPerClient,
+    answerDeadlineMs,
+    shutdownGraceMs,
+    dbTimeoutMs,
+    https,
+    metricsToken,
+    logFormat,
+    maxEventLoopDelayMs,
   };
 }
 

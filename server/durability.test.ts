@@ -17,7 +17,9 @@ async function startChild(storeEnv: Record<string, string>): Promise<{ child: Ch
 }
 
 function exited(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
+  return new Promise((resolve) =>
+    child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve()),
+  );
 }
 
 describe.each(STORES)('the service process over %s', (_name, kind) => {
@@ -33,7 +35,11 @@ describe.each(STORES)('the service process over %s', (_name, kind) => {
       let next = 0;
       let killed = false;
       // positions 20 km and more apart, so that the nearest entry to each is itself
-      const entry = (i: number) => ({ text: `Eintrag ${i}`, lat: -80 + Math.floor(i / 20) * 0.4, lng: -170 + (i % 20) * 17 });
+      const entry = (i: number) => ({
+        text: `Eintrag ${i}`,
+        lat: -80 + Math.floor(i / 20) * 0.4,
+        lng: -170 + (i % 20) * 17,
+      });
       const worker = async () => {
         while (next < total && !killed) {
           const e = entry(next++);
@@ -61,7 +67,9 @@ describe.each(STORES)('the service process over %s', (_name, kind) => {
 
       ({ child, url } = await startChild(storeEnv));
       for (const [id, e] of answered) {
-        const found = await request(`${url}/geophp/receive-geo.php?lat=${e.lat}&lng=${e.lng}&limit=1`, { headers: appHeaders() });
+        const found = await request(`${url}/geophp/receive-geo.php?lat=${e.lat}&lng=${e.lng}&limit=1`, {
+          headers: appHeaders(),
+        });
         expect(found.json()).toEqual([{ id, text: e.text, lat: e.lat, lng: e.lng, distance_km: 0 }]);
       }
       // the database's password, where there is one, shows nowhere

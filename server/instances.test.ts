@@ -33,7 +33,11 @@ describe.each(STORES)('two instances over one %s database', (_name, kind) => {
     const answered = new Map<number, { text: string; lat: number; lng: number }>();
     const missed: string[] = [];
     // positions 20 km and more apart, so that the nearest entry to each is itself
-    const entry = (i: number) => ({ text: `Eintrag ${i}`, lat: -80 + Math.floor(i / 20) * 0.5, lng: -170 + (i % 20) * 17 });
+    const entry = (i: number) => ({
+      text: `Eintrag ${i}`,
+      lat: -80 + Math.floor(i / 20) * 0.5,
+      lng: -170 + (i % 20) * 17,
+    });
     let next = 0;
     const worker = async () => {
       while (next < total) {
@@ -60,7 +64,8 @@ describe.each(STORES)('two instances over one %s database', (_name, kind) => {
     expect(missed).toEqual([]);
     expect(answered.size).toBe(total);
     for (const [id, e] of answered) {
-      for (const svc of services) expect(await find(svc, e)).toEqual([{ id, text: e.text, lat: e.lat, lng: e.lng, distance_km: 0 }]);
+      for (const svc of services)
+        expect(await find(svc, e)).toEqual([{ id, text: e.text, lat: e.lat, lng: e.lng, distance_km: 0 }]);
     }
     expect(await kind.count(tmp.dir)).toBe(total);
   });

@@ -19,7 +19,12 @@ export interface RunningService {
  * for up to the grace period, then closes the connections still open; then commits what is
  * pending and closes the store.
  */
-async function stop(app: FastifyInstance, store: EntryStore, counter: { close(): void } | null, graceMs: number): Promise<void> {
+async function stop(
+  app: FastifyInstance,
+  store: EntryStore,
+  counter: { close(): void } | null,
+  graceMs: number,
+): Promise<void> {
   app.stopping = true;
   const cut = setTimeout(() => app.server.closeAllConnections(), graceMs);
   try {

@@ -14,7 +14,12 @@ describe.each(STORES)('SIGTERM over %s', (_name, kind) => {
     const tmp = tempDir();
     const storeEnv = await kind.env(tmp.dir);
     // the request timeout far beyond the test's own: only the grace period can end the slow client
-    const first = spawnService({ ...storeEnv, ORTIVO_SHUTDOWN_GRACE_MS: '1500', ORTIVO_REQUEST_TIMEOUT_MS: '600000', ORTIVO_HEADERS_TIMEOUT_MS: '600000' });
+    const first = spawnService({
+      ...storeEnv,
+      ORTIVO_SHUTDOWN_GRACE_MS: '1500',
+      ORTIVO_REQUEST_TIMEOUT_MS: '600000',
+      ORTIVO_HEADERS_TIMEOUT_MS: '600000',
+    });
     try {
       const url = await first.listening;
       const { hostname, port } = new URL(url);
@@ -31,12 +36,20 @@ describe.each(STORES)('SIGTERM over %s', (_name, kind) => {
       const statuses = new Set<number>();
       let next = 0;
       let stopped = false;
-      const entry = (i: number) => ({ text: `Eintrag ${i}`, lat: -80 + Math.floor(i / 20) * 0.4, lng: -170 + (i % 20) * 17 });
+      const entry = (i: number) => ({
+        text: `Eintrag ${i}`,
+        lat: -80 + Math.floor(i / 20) * 0.4,
+        lng: -170 + (i % 20) * 17,
+      });
       const worker = async () => {
         while (!stopped && next < 400) {
           const e = entry(next++);
           try {
-            const answer = await request(`${url}/geophp/submit-geo.php`, { method: 'POST', headers: appHeaders(), body: JSON.stringify(e) });
+            const answer = await request(`${url}/geophp/submit-geo.php`, {
+              method: 'POST',
+              headers: appHeaders(),
+              body: JSON.stringify(e),
+            });
             statuses.add(answer.status);
             if (answer.status === 200) answered.set((answer.json() as { id: number }).id, e);
           } catch {
@@ -59,7 +72,9 @@ describe.each(STORES)('SIGTERM over %s', (_name, kind) => {
       try {
         const again = await second.listening;
         for (const [id, e] of answered) {
-          const found = await request(`${again}/geophp/receive-geo.php?lat=${e.lat}&lng=${e.lng}&limit=1`, { headers: appHeaders() });
+          const found = await request(`${again}/geophp/receive-geo.php?lat=${e.lat}&lng=${e.lng}&limit=1`, {
+            headers: appHeaders(),
+          });
           expect(found.json()).toEqual([{ id, text: e.text, lat: e.lat, lng: e.lng, distance_km: 0 }]);
         }
         expect(await kind.count(tmp.dir)).toBeGreaterThanOrEqual(answered.size);

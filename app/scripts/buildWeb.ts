@@ -29,11 +29,15 @@ export interface WebBuildOptions {
 
 function exportWeb(options: WebBuildOptions): Promise<void> {
   const projectRoot = options.projectRoot ?? appRoot;
-  const child = spawn(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', path.resolve(options.outputDir)], {
-    cwd: projectRoot,
-    env: { ...process.env, CI: '1', NODE_ENV: 'production', ...options.env },
-    stdio: options.output === 'pipe' ? ['ignore', 'pipe', 'pipe'] : 'inherit',
-  });
+  const child = spawn(
+    process.execPath,
+    [expoCli, 'export', '--platform', 'web', '--output-dir', path.resolve(options.outputDir)],
+    {
+      cwd: projectRoot,
+      env: { ...process.env, CI: '1', NODE_ENV: 'production', ...options.env },
+      stdio: options.output === 'pipe' ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    },
+  );
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -46,7 +50,10 @@ function exportWeb(options: WebBuildOptions): Promise<void> {
       process.off('SIGINT', stop);
       process.off('SIGTERM', stop);
       if (code === 0) resolve();
-      else reject(new Error(`expo export failed (${signal ?? `exit ${code}`})${output ? `:\n${output.slice(-4000)}` : ''}`));
+      else
+        reject(
+          new Error(`expo export failed (${signal ?? `exit ${code}`})${output ? `:\n${output.slice(-4000)}` : ''}`),
+        );
     });
   });
 }
@@ -63,7 +70,8 @@ function preloadBackground(outputDir: string): void {
   const assets = path.join(outputDir, 'assets');
   const pictures = (existsSync(assets) ? [...filesBelow(assets)] : []).filter((file) => backgroundPicture.test(file));
   if (pictures.length === 0) return;
-  if (pictures.length > 1) throw new Error(`the web build holds ${pictures.length} background pictures: ${pictures.join(', ')}`);
+  if (pictures.length > 1)
+    throw new Error(`the web build holds ${pictures.length} background pictures: ${pictures.join(', ')}`);
   const href = `/${path.relative(outputDir, pictures[0]).split(path.sep).join('/')}`;
   const page = path.join(outputDir, 'index.html');
   const html = readFileSync(page, 'utf8');
@@ -87,7 +95,13 @@ function preloadBackground(outputDir: string): void {
 async function writeServiceWorker(outputDir: string): Promise<void> {
   const { warnings } = await generateSW({
     globDirectory: outputDir,
-    globPatterns: ['index.html', '_expo/static/**/*.{js,css}', 'assets/**/*.{png,gif,jpg,webp,ttf,woff2}', 'icons/*.png', 'manifest.webmanifest'],
+    globPatterns: [
+      'index.html',
+      '_expo/static/**/*.{js,css}',
+      'assets/**/*.{png,gif,jpg,webp,ttf,woff2}',
+      'icons/*.png',
+      'manifest.webmanifest',
+    ],
     swDest: path.join(outputDir, 'sw.js'),
     // Expo names these files by their content: no revision needed.
     dontCacheBustURLsMatching: /[.-][0-9a-f]{32}\./,
@@ -102,7 +116,8 @@ async function writeServiceWorker(outputDir: string): Promise<void> {
     cleanupOutdatedCaches: true,
     runtimeCaching: [
       {
-        urlPattern: ({ request, url }) => request.mode === 'navigate' && (url.pathname === '/' || url.pathname === '/index.html'),
+        urlPattern: ({ request, url }) =>
+          request.mode === 'navigate' && (url.pathname === '/' || url.pathname === '/index.html'),
         handler: 'NetworkFirst',
         options: {
           // Longer than the small page takes on a slow phone network, far shorter than a person
@@ -122,7 +137,10 @@ async function writeServiceWorker(outputDir: string): Promise<void> {
                 return caches.keys().then((names) => {
                   const precache = names.find((name) => name.indexOf('-precache-') >= 0 && name.indexOf(scope) >= 0);
                   if (precache === undefined) return null;
-                  return caches.open(precache).then((cache) => cache.match('/index.html', { ignoreSearch: true })).then((page) => page || null);
+                  return caches
+                    .open(precache)
+                    .then((cache) => cache.match('/index.html', { ignoreSearch: true }))
+                    .then((page) => page || null);
                 });
               },
             },

@@ -239,10 +239,7 @@ function quadBezier(p0: Pt, p1: Pt, p2: Pt, steps = 48): Pt[] {
   for (let k = 0; k <= steps; k++) {
     const t = k / steps;
     const u = 1 - t;
-    pts.push([
-      u * u * p0[0] + 2 * u * t * p1[0] + t * t * p2[0],
-      u * u * p0[1] + 2 * u * t * p1[1] + t * t * p2[1],
-    ]);
+    pts.push([u * u * p0[0] + 2 * u * t * p1[0] + t * t * p2[0], u * u * p0[1] + 2 * u * t * p1[1] + t * t * p2[1]]);
   }
   return pts;
 }
@@ -417,7 +414,7 @@ function oldTownColour(x: number, y: number): Rgb {
   if (radial <= 0) return WHITE;
   const n = sectors[ring];
   const turn = hash(ring, 3, 5);
-  const a = ((Math.atan2(dy, dx) / (2 * Math.PI) + turn) % 1 + 1) % 1;
+  const a = (((Math.atan2(dy, dx) / (2 * Math.PI) + turn) % 1) + 1) % 1;
   const sector = Math.floor(a * n);
   const along = Math.min(a * n - sector, sector + 1 - a * n) * ((2 * Math.PI * d) / n) - 6;
   if (along <= 0) return WHITE;
@@ -509,7 +506,11 @@ function twinSpireChurch(cv: Canvas, bx: number, by: number, h: number): void {
     [x0 + 0.18 * h, -0.7 * h],
     [x0 + 0.18 * h, 0],
   ];
-  withRim(cv, [nave, tower(-0.46 * h), tower(0.28 * h)].map((p) => place(p, bx, by)), colour);
+  withRim(
+    cv,
+    [nave, tower(-0.46 * h), tower(0.28 * h)].map((p) => place(p, bx, by)),
+    colour,
+  );
   // Arched door: half circle over the top, then straight down to the ground.
   const door: Pt[] = [];
   for (let k = 0; k <= 16; k++) {
@@ -519,7 +520,8 @@ function twinSpireChurch(cv: Canvas, bx: number, by: number, h: number): void {
   door.push([0.08 * h, 0], [-0.08 * h, 0]);
   cv.fill([place(door, bx, by)], WHITE);
   cv.circle(bx, by - 0.4 * h, 0.07 * h, WHITE);
-  for (const x0 of [-0.37 * h, 0.37 * h]) cv.fill([place(ellipse(0, 0, 0.03 * h, 0.06 * h), bx + x0, by - 0.5 * h)], WHITE);
+  for (const x0 of [-0.37 * h, 0.37 * h])
+    cv.fill([place(ellipse(0, 0, 0.03 * h, 0.06 * h), bx + x0, by - 0.5 * h)], WHITE);
 }
 
 function ferrisWheel(cv: Canvas, cx: number, cy: number, r: number): void {
@@ -527,13 +529,43 @@ function ferrisWheel(cv: Canvas, cx: number, cy: number, r: number): void {
   const groundY = cy + r * 1.3;
   // White rim behind the whole wheel and its stand.
   cv.circle(cx, cy, r * 1.1, WHITE);
-  cv.stroke([[cx - r * 0.62, groundY], [cx, cy], [cx + r * 0.62, groundY]], r * 0.22, WHITE);
-  cv.stroke([[cx - r * 0.62, groundY], [cx, cy], [cx + r * 0.62, groundY]], r * 0.09, colour);
-  cv.stroke([[cx - r * 0.8, groundY], [cx + r * 0.8, groundY]], r * 0.08, colour);
+  cv.stroke(
+    [
+      [cx - r * 0.62, groundY],
+      [cx, cy],
+      [cx + r * 0.62, groundY],
+    ],
+    r * 0.22,
+    WHITE,
+  );
+  cv.stroke(
+    [
+      [cx - r * 0.62, groundY],
+      [cx, cy],
+      [cx + r * 0.62, groundY],
+    ],
+    r * 0.09,
+    colour,
+  );
+  cv.stroke(
+    [
+      [cx - r * 0.8, groundY],
+      [cx + r * 0.8, groundY],
+    ],
+    r * 0.08,
+    colour,
+  );
   cv.fill([ellipse(cx, cy, r, r), ellipse(cx, cy, r * 0.9, r * 0.9)], colour);
   for (let k = 0; k < 12; k++) {
     const a = (k / 12) * 2 * Math.PI;
-    cv.stroke([[cx, cy], [cx + r * 0.92 * Math.cos(a), cy + r * 0.92 * Math.sin(a)]], r * 0.035, colour);
+    cv.stroke(
+      [
+        [cx, cy],
+        [cx + r * 0.92 * Math.cos(a), cy + r * 0.92 * Math.sin(a)],
+      ],
+      r * 0.035,
+      colour,
+    );
     cv.circle(cx + r * Math.cos(a), cy + r * Math.sin(a), r * 0.1, colour);
   }
   cv.circle(cx, cy, r * 0.12, colour);
@@ -551,8 +583,16 @@ function compassRose(cv: Canvas, cx: number, cy: number, r: number): void {
     const w = main ? r * 0.17 : r * 0.12;
     const a = -Math.PI / 2 + (k / 8) * 2 * Math.PI;
     const north = k === 0;
-    const left: Pt[] = [[0, 0], [len, 0], [w, -w]];
-    const right: Pt[] = [[0, 0], [len, 0], [w, w]];
+    const left: Pt[] = [
+      [0, 0],
+      [len, 0],
+      [w, -w],
+    ];
+    const right: Pt[] = [
+      [0, 0],
+      [len, 0],
+      [w, w],
+    ];
     cv.fill([place(left, cx, cy, a)], north ? red : DARK);
     cv.fill([place(right, cx, cy, a)], north ? lightRed : light);
   }
@@ -560,15 +600,54 @@ function compassRose(cv: Canvas, cx: number, cy: number, r: number): void {
   const s = r * 0.18;
   const ny = cy - r * 1.35;
   cv.circle(cx, ny, s * 1.6, WHITE);
-  cv.stroke([[cx - s * 0.6, ny + s], [cx - s * 0.6, ny - s], [cx + s * 0.6, ny + s], [cx + s * 0.6, ny - s]], s * 0.45, DARK);
+  cv.stroke(
+    [
+      [cx - s * 0.6, ny + s],
+      [cx - s * 0.6, ny - s],
+      [cx + s * 0.6, ny + s],
+      [cx + s * 0.6, ny - s],
+    ],
+    s * 0.45,
+    DARK,
+  );
 }
 
 function scaleBar(cv: Canvas, x: number, y: number, segment: number): void {
-  cv.fill([[[x - 8, y - 14], [x + segment * 4 + 8, y - 14], [x + segment * 4 + 8, y + 14], [x - 8, y + 14]]], WHITE);
-  cv.fill([[[x, y - 7], [x + segment * 4, y - 7], [x + segment * 4, y + 7], [x, y + 7]]], DARK);
+  cv.fill(
+    [
+      [
+        [x - 8, y - 14],
+        [x + segment * 4 + 8, y - 14],
+        [x + segment * 4 + 8, y + 14],
+        [x - 8, y + 14],
+      ],
+    ],
+    WHITE,
+  );
+  cv.fill(
+    [
+      [
+        [x, y - 7],
+        [x + segment * 4, y - 7],
+        [x + segment * 4, y + 7],
+        [x, y + 7],
+      ],
+    ],
+    DARK,
+  );
   for (let k = 1; k < 4; k += 2) {
     const x0 = x + k * segment;
-    cv.fill([[[x0, y - 4], [x0 + segment, y - 4], [x0 + segment, y + 4], [x0, y + 4]]], WHITE);
+    cv.fill(
+      [
+        [
+          [x0, y - 4],
+          [x0 + segment, y - 4],
+          [x0 + segment, y + 4],
+          [x0, y + 4],
+        ],
+      ],
+      WHITE,
+    );
   }
 }
 
@@ -608,13 +687,28 @@ function drawBackground(): Uint8ClampedArray {
 
   // Main roads; they cross the river as bridges.
   const { cx, cy, r } = OLD_TOWN;
-  const at = (deg: number, rad = r): Pt => [cx + rad * Math.cos((deg * Math.PI) / 180), cy + rad * Math.sin((deg * Math.PI) / 180)];
+  const at = (deg: number, rad = r): Pt => [
+    cx + rad * Math.cos((deg * Math.PI) / 180),
+    cy + rad * Math.sin((deg * Math.PI) / 180),
+  ];
   roads(cv, [
-    { pts: [...quadBezier(at(58), [700, 1020], [680, 1360]), ...quadBezier([680, 1360], [640, 1700], [420, 2000]).slice(1)], width: 24 },
+    {
+      pts: [
+        ...quadBezier(at(58), [700, 1020], [680, 1360]),
+        ...quadBezier([680, 1360], [640, 1700], [420, 2000]).slice(1),
+      ],
+      width: 24,
+    },
     { pts: [at(-5), [1140, 380]], width: 22 },
     { pts: [at(185), [-60, 500]], width: 22 },
     { pts: [at(-80), [520, -60]], width: 20 },
-    { pts: [...quadBezier([960, 407], [1010, 900], [930, 1300]), ...quadBezier([930, 1300], [880, 1700], [1140, 1880]).slice(1)], width: 20 },
+    {
+      pts: [
+        ...quadBezier([960, 407], [1010, 900], [930, 1300]),
+        ...quadBezier([930, 1300], [880, 1700], [1140, 1880]).slice(1),
+      ],
+      width: 20,
+    },
     { pts: quadBezier([-60, 1290], [300, 1250], [680, 1360]), width: 20 },
     { pts: ellipse(cx, cy, r, r, 180), width: 26, closed: true },
   ]);
@@ -689,7 +783,11 @@ function writeLogo(file: string): number {
   const index = applyPalette(rgba, palette, 'rgba4444');
   const transparentIndex = palette.findIndex((colour) => colour[3] === 0);
   const gif = GIFEncoder();
-  gif.writeFrame(index, LOGO_SIZE, LOGO_SIZE, { palette, transparent: transparentIndex >= 0, transparentIndex: Math.max(0, transparentIndex) });
+  gif.writeFrame(index, LOGO_SIZE, LOGO_SIZE, {
+    palette,
+    transparent: transparentIndex >= 0,
+    transparentIndex: Math.max(0, transparentIndex),
+  });
   gif.finish();
   const bytes = gif.bytes();
   writeFileSync(file, bytes);
@@ -710,7 +808,17 @@ function drawIcon(size: number, maskable: boolean): Uint8ClampedArray {
   const cv = new Canvas(size, size, 4);
   const s = size / 100;
   if (maskable) {
-    cv.fill([[[0, 0], [size, 0], [size, size], [0, size]]], TILE);
+    cv.fill(
+      [
+        [
+          [0, 0],
+          [size, 0],
+          [size, size],
+          [0, size],
+        ],
+      ],
+      TILE,
+    );
   } else {
     cv.fill([roundedSquare(4 * s, 4 * s, 92 * s, 20 * s)], TILE);
   }
@@ -741,7 +849,9 @@ function roundedSquare(x: number, y: number, side: number, radius: number): Pt[]
 }
 
 async function writeIcon(file: string, size: number, maskable: boolean): Promise<number> {
-  const png = await sharp(Buffer.from(drawIcon(size, maskable).buffer), { raw: { width: size, height: size, channels: 4 } })
+  const png = await sharp(Buffer.from(drawIcon(size, maskable).buffer), {
+    raw: { width: size, height: size, channels: 4 },
+  })
     .png({ palette: true, colours: 64, effort: 10, compressionLevel: 9 })
     .toBuffer();
   writeFileSync(file, png);

@@ -32,7 +32,8 @@ const platformImplementations: readonly PlatformImplementation[] = [
   {
     name: 'NativeLinkOpener',
     register: () => {
-      const { NativeLinkOpener } = require('./platform/nativeLinkOpener') as typeof import('./platform/nativeLinkOpener');
+      const { NativeLinkOpener } =
+        require('./platform/nativeLinkOpener') as typeof import('./platform/nativeLinkOpener');
       registerLinkOpener(new NativeLinkOpener());
     },
   },
@@ -64,7 +65,10 @@ const paperSettings = { icon: AppIcon };
 function initialMetrics(): Metrics | null {
   if (initialWindowMetrics || typeof document === 'undefined') return initialWindowMetrics;
   const page = document.documentElement;
-  return { frame: { x: 0, y: 0, width: page.offsetWidth, height: page.offsetHeight }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+  return {
+    frame: { x: 0, y: 0, width: page.offsetWidth, height: page.offsetHeight },
+    insets: { top: 0, right: 0, bottom: 0, left: 0 },
+  };
 }
 
 /** The application frame: the seed theme in light brightness, whatever the device's mode. */

@@ -31,7 +31,10 @@ const sameNamedRoles = (Object.keys(schemeColors) as SchemeRole[]).filter(
  */
 export function makeTheme(): MD3Theme {
   const { surface, primary, onSurface, neutralVariantPaletteKeyColor } = schemeColors;
-  const roles = Object.fromEntries(sameNamedRoles.map((role) => [role, hex(schemeColors[role])])) as Record<SameNamedRole, string>;
+  const roles = Object.fromEntries(sameNamedRoles.map((role) => [role, hex(schemeColors[role])])) as Record<
+    SameNamedRole,
+    string
+  >;
   return {
     ...MD3LightTheme,
     dark: false,

@@ -8,7 +8,10 @@ test('the shipped colours are the tonal-spot scheme of Material blue 500 in ligh
   expect(hex(seedColor)).toBe('ff2196f3');
   const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), false, 0);
   const computed = Object.fromEntries(
-    Object.keys(schemeColors).map((role) => [role, hex(MaterialDynamicColors[role as keyof typeof schemeColors].getArgb(scheme))]),
+    Object.keys(schemeColors).map((role) => [
+      role,
+      hex(MaterialDynamicColors[role as keyof typeof schemeColors].getArgb(scheme)),
+    ]),
   );
   expect(Object.fromEntries(Object.entries(schemeColors).map(([role, argb]) => [role, hex(argb)]))).toEqual(computed);
 });

@@ -39,7 +39,11 @@ describe('npm run entries -- backup FILE, of the SQLite store', () => {
     // enough pages that a copy in steps of a few would be started again by the writes between them
     const seeder = sqliteSeeder(env.ORTIVO_DB);
     const seeded = await seeder.add(
-      Array.from({ length: 40_000 }, (_, i) => ({ text: `Notiz ${i} ${'·'.repeat(i % 60)}`, lat: (i % 179) - 89, lng: (i % 359) - 179 })),
+      Array.from({ length: 40_000 }, (_, i) => ({
+        text: `Notiz ${i} ${'·'.repeat(i % 60)}`,
+        lat: (i % 179) - 89,
+        lng: (i % 359) - 179,
+      })),
     );
     await seeder.close();
     t.svc = await startTestService(t.store, { ORTIVO_RATE_LIMIT: '1000000000' });
@@ -53,8 +57,16 @@ describe('npm run entries -- backup FILE, of the SQLite store', () => {
     const enoughAcked = new Promise<void>((resolve) => (enough = resolve));
     const writer = async (w: number) => {
       for (let n = 0; running; n++) {
-        const note = { text: `Schreiber ${w}, Notiz ${n}`, lat: (n % 170) - 85 + (w + 1) / 10 + 0.05, lng: (n % 350) - 175 };
-        const answer = await request(url + SUBMIT, { method: 'POST', headers: appHeaders(), body: JSON.stringify(note) });
+        const note = {
+          text: `Schreiber ${w}, Notiz ${n}`,
+          lat: (n % 170) - 85 + (w + 1) / 10 + 0.05,
+          lng: (n % 350) - 175,
+        };
+        const answer = await request(url + SUBMIT, {
+          method: 'POST',
+          headers: appHeaders(),
+          body: JSON.stringify(note),
+        });
         if (answer.status !== 200) refused.push(`submission: ${answer.status} ${answer.text}`);
         else acked.push({ id: (answer.json() as { id: number }).id, ...note });
         if (acked.length >= 50) enough();
@@ -93,7 +105,9 @@ describe('npm run entries -- backup FILE, of the SQLite store', () => {
 
     expect([result.code, result.stderr]).toEqual([0, '']);
     const copy = rowsOf(copyFile);
-    expect(result.lines).toEqual([`backed up ${copy.size} entries to ${copyFile} (${readFileSync(copyFile).length} bytes)`]);
+    expect(result.lines).toEqual([
+      `backed up ${copy.size} entries to ${copyFile} (${readFileSync(copyFile).length} bytes)`,
+    ]);
     expect(refused).toEqual([]);
     expect(ackedMeanwhile).toBeGreaterThan(0);
     expect(queriesMeanwhile).toBeGreaterThan(0);
@@ -117,7 +131,9 @@ describe('npm run entries -- backup FILE, of the SQLite store', () => {
       try {
         // the writers' places lie apart from the seeded ones and from each other's
         const last = before[before.length - 1];
-        const answer = await request(`${svc.url}${NEAR}?lat=${last.lat}&lng=${last.lng}&limit=100`, { headers: appHeaders() });
+        const answer = await request(`${svc.url}${NEAR}?lat=${last.lat}&lng=${last.lng}&limit=100`, {
+          headers: appHeaders(),
+        });
         expect(answer.json()).toContainEqual({ ...last, distance_km: 0 });
       } finally {
         await svc.close();
@@ -132,9 +148,24 @@ describe('npm run entries -- backup FILE, of the SQLite store', () => {
     const kept = path.join(away.dir, 'kept.sqlite');
     writeFileSync(kept, 'an older copy');
     const cases: [string, string[], number, RegExp][] = [
-      ['an existing file', ['backup', kept], 2, /^\/.*kept\.sqlite exists already; name another file, or add --force to replace it\.\n$/],
-      ['a missing folder', ['backup', path.join(away.dir, 'nowhere', 'copy.sqlite')], 2, /^There is no folder \/.*nowhere for the copy\.\n$/],
-      ['the store itself', ['backup', env.ORTIVO_DB, '--force'], 2, /^\/.*entries\.sqlite is the store itself \(or one of its journals\)/],
+      [
+        'an existing file',
+        ['backup', kept],
+        2,
+        /^\/.*kept\.sqlite exists already; name another file, or add --force to replace it\.\n$/,
+      ],
+      [
+        'a missing folder',
+        ['backup', path.join(away.dir, 'nowhere', 'copy.sqlite')],
+        2,
+        /^There is no folder \/.*nowhere for the copy\.\n$/,
+      ],
+      [
+        'the store itself',
+        ['backup', env.ORTIVO_DB, '--force'],
+        2,
+        /^\/.*entries\.sqlite is the store itself \(or one of its journals\)/,
+      ],
       ['its write-ahead log', ['backup', `${env.ORTIVO_DB}-wal`, '--force'], 2, /is the store itself/],
       ['no file', ['backup'], 2, /^backup: FILE is missing\n/],
       ['two files', ['backup', kept, 'other.sqlite'], 2, /^backup takes one FILE; got "other\.sqlite" too\n/],
@@ -164,7 +195,9 @@ describe('npm run entries -- backup FILE, of the SQLite store', () => {
     await store.close();
     const r = await runEntries(await pg.env(tmp.dir), ['backup', path.join(tmp.dir, 'copy.sqlite')]);
     expect([r.code, r.lines]).toEqual([2, []]);
-    expect(r.stderr).toBe('backup copies a SQLite store; a PostgreSQL database is backed up with pg_dump (see docs/operations.md).\n');
+    expect(r.stderr).toBe(
+      'backup copies a SQLite store; a PostgreSQL database is backed up with pg_dump (see docs/operations.md).\n',
+    );
     expect(readdirSync(tmp.dir)).toEqual([]);
   } finally {
     tmp.remove();

@@ -1,5 +1,15 @@
 /** A copy of a SQLite store that the service may go on writing to meanwhile. */
-import { closeSync, existsSync, fsyncSync, linkSync, openSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  linkSync,
+  openSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -16,7 +26,8 @@ export interface BackupResult {
 
 /** Where the store's file and the copy are the same file, or the copy would land on its journal. */
 function isStoreFile(store: string, target: string): boolean {
-  const real = (p: string) => (existsSync(p) ? realpathSync(p) : path.join(realpathSync(path.dirname(p)), path.basename(p)));
+  const real = (p: string) =>
+    existsSync(p) ? realpathSync(p) : path.join(realpathSync(path.dirname(p)), path.basename(p));
   const own = real(store);
   return [own, `${own}-wal`, `${own}-shm`, `${own}-journal`].includes(real(target));
 }
@@ -45,8 +56,10 @@ export async function backupSqlite(dbFile: string, target: string, replace: bool
   if (!existsSync(path.dirname(file)) || !statSync(path.dirname(file)).isDirectory()) {
     throw new BackupRefused(`There is no folder ${path.dirname(file)} for the copy.`);
   }
-  if (isStoreFile(dbFile, file)) throw new BackupRefused(`${file} is the store itself (or one of its journals); name another file.`);
-  if (!replace && existsSync(file)) throw new BackupRefused(`${file} exists already; name another file, or add --force to replace it.`);
+  if (isStoreFile(dbFile, file))
+    throw new BackupRefused(`${file} is the store itself (or one of its journals); name another file.`);
+  if (!replace && existsSync(file))
+    throw new BackupRefused(`${file} exists already; name another file, or add --force to replace it.`);
 
   const temporary = `${file}.${process.pid}.tmp`;
   removeCopy(temporary);
@@ -82,10 +95,12 @@ export async function backupSqlite(dbFile: string, target: string, replace: bool
         rmSync(temporary);
       } catch (e) {
         const code = (e as NodeJS.ErrnoException).code;
-        if (code === 'EEXIST') throw new BackupRefused(`${file} exists already; name another file, or add --force to replace it.`);
+        if (code === 'EEXIST')
+          throw new BackupRefused(`${file} exists already; name another file, or add --force to replace it.`);
         // a file system without hard links
         if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw e;
-        if (existsSync(file)) throw new BackupRefused(`${file} exists already; name another file, or add --force to replace it.`);
+        if (existsSync(file))
+          throw new BackupRefused(`${file} exists already; name another file, or add --force to replace it.`);
         renameSync(temporary, file);
       }
     }

@@ -14,9 +14,12 @@ const OPERATOR_KEY = 'operator-Key_91!zx';
 const RATE_KEY = 'operator-rate-key-30517';
 /** Passwords that must never be printed: the test database's, and a wrong one tried below. */
 const WRONG_PASSWORD = 'wrong-Secret-7731';
-const SECRETS = [OPERATOR_KEY, RATE_KEY, WRONG_PASSWORD, ...(TEST_DATABASE_URL ? [new URL(TEST_DATABASE_URL).password] : [])].filter(
-  (s) => s !== '',
-);
+const SECRETS = [
+  OPERATOR_KEY,
+  RATE_KEY,
+  WRONG_PASSWORD,
+  ...(TEST_DATABASE_URL ? [new URL(TEST_DATABASE_URL).password] : []),
+].filter((s) => s !== '');
 
 function leaks(results: CommandResult[]): string[] {
   return results.flatMap((r) => SECRETS.filter((s) => r.stdout.includes(s) || r.stderr.includes(s)));
@@ -136,8 +139,16 @@ describe.each(STORES)('npm run entries over %s', (_name, kind) => {
       [['show', '999999'], 1, /^no entry with id 999999\n$/],
       [['delete', '999999'], 1, /^no entry with id 999999\n$/],
     ];
-    const results = await runAll(env, cases.map(([args]) => args));
-    const got = results.map((r, i) => [cases[i][0].join(' '), r.code, r.lines, cases[i][2].test(r.stderr) ? 'reason' : r.stderr]);
+    const results = await runAll(
+      env,
+      cases.map(([args]) => args),
+    );
+    const got = results.map((r, i) => [
+      cases[i][0].join(' '),
+      r.code,
+      r.lines,
+      cases[i][2].test(r.stderr) ? 'reason' : r.stderr,
+    ]);
     expect(got).toEqual(cases.map(([args, code]) => [args.join(' '), code, [], 'reason']));
     for (const [i, r] of results.entries()) {
       if (cases[i][1] === 2) expect(r.stderr).toContain('usage: npm run entries -- COMMAND');
@@ -170,15 +181,20 @@ describe('npm run entries, when the store cannot be used', () => {
   });
 
   // without ORTIVO_RATE_KEY too: only the service counts submissions
-  (TEST_DATABASE_URL ? test : test.skip)('a wrong PostgreSQL password fails with the database named, never a password', async () => {
-    const url = new URL(TEST_DATABASE_URL!);
-    url.password = WRONG_PASSWORD;
-    const r = await runEntries({ DATABASE_URL: url.toString(), ORTIVO_API_KEY: OPERATOR_KEY }, ['delete', '1']);
-    expect([r.code, r.lines]).toEqual([3, []]);
-    expect(r.stderr).toContain(`The entries could not be opened: PostgreSQL postgresql://${url.username}@${url.host}${url.pathname}`);
-    expect(r.stderr).toMatch(/password authentication failed/);
-    expect(leaks([r])).toEqual([]);
-  });
+  (TEST_DATABASE_URL ? test : test.skip)(
+    'a wrong PostgreSQL password fails with the database named, never a password',
+    async () => {
+      const url = new URL(TEST_DATABASE_URL!);
+      url.password = WRONG_PASSWORD;
+      const r = await runEntries({ DATABASE_URL: url.toString(), ORTIVO_API_KEY: OPERATOR_KEY }, ['delete', '1']);
+      expect([r.code, r.lines]).toEqual([3, []]);
+      expect(r.stderr).toContain(
+        `The entries could not be opened: PostgreSQL postgresql://${url.username}@${url.host}${url.pathname}`,
+      );
+      expect(r.stderr).toMatch(/password authentication failed/);
+      expect(leaks([r])).toEqual([]);
+    },
+  );
 });
 
 test('a lone surrogate, which neither store keeps, is printed escaped too', () => {

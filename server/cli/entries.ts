@@ -66,7 +66,8 @@ function parseId(arg: string | undefined): number {
 }
 
 function expectCount(args: string[], min: number, max: number): void {
-  if (args.length > max) throw new UsageError(`${args[0]} takes at most ${max - 1} argument(s); got ${quote(args[max])} too`);
+  if (args.length > max)
+    throw new UsageError(`${args[0]} takes at most ${max - 1} argument(s); got ${quote(args[max])} too`);
   if (args.length < min) throw new UsageError(`${args[0]}: ${min === 3 ? 'LAT and LNG are' : 'ID is'} missing`);
 }
 
@@ -117,9 +118,14 @@ interface Output {
   err(line: string): void;
 }
 
-async function run(store: EntryStore, command: Exclude<Command, { verb: 'help' | 'backup' }>, io: Output): Promise<number> {
+async function run(
+  store: EntryStore,
+  command: Exclude<Command, { verb: 'help' | 'backup' }>,
+  io: Output,
+): Promise<number> {
   if (command.verb === 'near') {
-    for (const hit of await store.nearest(command.lat, command.lng, command.limit)) io.out(entryLine(hit, hit.distanceKm));
+    for (const hit of await store.nearest(command.lat, command.lng, command.limit))
+      io.out(entryLine(hit, hit.distanceKm));
     return EXIT.done;
   }
   const entry = await store.getEntry(command.id);
@@ -145,7 +151,9 @@ async function backup(config: Config, command: Extract<Command, { verb: 'backup'
   const target = path.resolve(process.env.INIT_CWD ?? process.cwd(), command.file);
   try {
     const copy = await backupSqlite(config.dbFile, target, command.replace);
-    io.out(`backed up ${copy.entries} ${copy.entries === 1 ? 'entry' : 'entries'} to ${copy.file} (${copy.bytes} bytes)`);
+    io.out(
+      `backed up ${copy.entries} ${copy.entries === 1 ? 'entry' : 'entries'} to ${copy.file} (${copy.bytes} bytes)`,
+    );
     return EXIT.done;
   } catch (e) {
     if (e instanceof BackupRefused) {

@@ -16,11 +16,12 @@ function loadClient(origin: string): typeof client {
   return loadAsBuiltFor(origin, () => ({
     GeoService: jest.requireActual<Query>('../../app/src/services/geoService').GeoService,
     submitGeo: jest.requireActual<Submission>('../../app/src/services/WPGeo_service').submitGeo,
-    baseUrl: jest.requireActual<typeof import('../../app/src/services/settings')>('../../app/src/services/settings').baseUrl,
+    baseUrl: jest.requireActual<typeof import('../../app/src/services/settings')>('../../app/src/services/settings')
+      .baseUrl,
   }));
 }
 
-describe.each(STORES)('the app\'s client and the service over %s', (_name, kind) => {
+describe.each(STORES)("the app's client and the service over %s", (_name, kind) => {
   const t = storePerTest(kind);
   beforeEach(async () => {
     svc = t.svc = await startTestService(t.store);

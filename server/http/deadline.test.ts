@@ -8,7 +8,15 @@ import { Client } from 'pg';
 
 import { PgEntryStore } from '../store/pg/pgStore';
 import type { EntryStore } from '../store/entryStore';
-import { appHeaders, request, startTestService, STORES, TEST_DATABASE_URL, tempDir, type TestService } from '../testing';
+import {
+  appHeaders,
+  request,
+  startTestService,
+  STORES,
+  TEST_DATABASE_URL,
+  tempDir,
+  type TestService,
+} from '../testing';
 import { startTcpProxy, type TcpProxy } from '../testing/tcpProxy';
 
 jest.setTimeout(60_000);
@@ -41,77 +49,84 @@ test('a body still arriving at the deadline: 503 with Retry-After, and the conne
   }
 });
 
-withPostgres('PostgreSQL that stalls (frozen behind a relay, or a statement waiting on a lock), with store timeouts far longer than the deadline', () => {
-  let tmp: ReturnType<typeof tempDir>;
-  let direct: URL;
-  let proxy: TcpProxy;
-  let store: EntryStore;
-  let svc: TestService;
+withPostgres(
+  'PostgreSQL that stalls (frozen behind a relay, or a statement waiting on a lock), with store timeouts far longer than the deadline',
+  () => {
+    let tmp: ReturnType<typeof tempDir>;
+    let direct: URL;
+    let proxy: TcpProxy;
+    let store: EntryStore;
+    let svc: TestService;
 
-  beforeEach(async () => {
-    tmp = tempDir();
-    const [, postgres] = STORES.find(([name]) => name === 'postgresql')!;
-    direct = new URL((await postgres.env(tmp.dir)).DATABASE_URL);
-    proxy = await startTcpProxy(direct.hostname, Number(direct.port));
-    const viaProxy = new URL(direct);
-    viaProxy.host = `127.0.0.1:${proxy.port}`;
-    // the store would wait ten minutes; only the deadline can answer in time
-    store = await PgEntryStore.open(viaProxy.toString(), { timeoutMs: 600_000 });
-    svc = await startTestService(store, { ORTIVO_ANSWER_DEADLINE_MS: '1000', ORTIVO_DB_TIMEOUT_MS: '600000' });
-  });
-  afterEach(async () => {
-    await svc.close();
-    proxy.thaw();
-    await store.close();
-    await proxy.close();
-    tmp.remove();
-  });
+    beforeEach(async () => {
+      tmp = tempDir();
+      const [, postgres] = STORES.find(([name]) => name === 'postgresql')!;
+      direct = new URL((await postgres.env(tmp.dir)).DATABASE_URL);
+      proxy = await startTcpProxy(direct.hostname, Number(direct.port));
+      const viaProxy = new URL(direct);
+      viaProxy.host = `127.0.0.1:${proxy.port}`;
+      // the store would wait ten minutes; only the deadline can answer in time
+      store = await PgEntryStore.open(viaProxy.toString(), { timeoutMs: 600_000 });
+      svc = await startTestService(store, { ORTIVO_ANSWER_DEADLINE_MS: '1000', ORTIVO_DB_TIMEOUT_MS: '600000' });
+    });
+    afterEach(async () => {
+      await svc.close();
+      proxy.thaw();
+      await store.close();
+      await proxy.close();
+      tmp.remove();
+    });
 
-  const query = (url: string) => request(`${url}/geophp/receive-geo.php?lat=1&lng=2`, { headers: appHeaders() });
-  const submit = (url: string) =>
-    request(`${url}/geophp/submit-geo.php`, { method: 'POST', headers: appHeaders(), body: JSON.stringify({ text: 'n', lat: 1, lng: 2 }) });
+    const query = (url: string) => request(`${url}/geophp/receive-geo.php?lat=1&lng=2`, { headers: appHeaders() });
+    const submit = (url: string) =>
+      request(`${url}/geophp/submit-geo.php`, {
+        method: 'POST',
+        headers: appHeaders(),
+        body: JSON.stringify({ text: 'n', lat: 1, lng: 2 }),
+      });
 
-  test.each([
-    ['a query', query],
-    ['a submission', submit],
-    ['readiness', (url: string) => request(`${url}/readyz`)],
-  ])('%s: 503 with Retry-After at the deadline; thawed, 200 again', async (_name, ask) => {
-    expect((await ask(svc.url)).status).toBe(200);
-    proxy.freeze();
-    const late = await ask(svc.url);
-    expect([late.status, late.headers['retry-after'], late.json()]).toEqual([
-      503,
-      '5',
-      { error: 'the answer took too long, try again later' },
-    ]);
-    // the liveness check needs no store
-    expect((await request(`${svc.url}/healthz`)).status).toBe(200);
-    proxy.thaw();
-    expect((await ask(svc.url)).status).toBe(200);
-  });
-
-  test.each([
-    ['a query', query, 'SELECT'],
-    ['a submission', submit, 'INSERT'],
-  ])('%s waiting on a lock: 503 at the deadline, and PostgreSQL stops the statement', async (_name, ask, verb) => {
-    const admin = new Client({ connectionString: direct.toString() });
-    await admin.connect();
-    try {
-      await admin.query('BEGIN');
-      await admin.query('LOCK TABLE entries IN ACCESS EXCLUSIVE MODE');
-      const waiting = `SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '${verb}%'`;
-      const late = await ask(svc.url);
-      expect([late.status, late.headers['retry-after']]).toEqual([503, '5']);
-      // cancelled, not left to wait out its statement_timeout of ten minutes
-      for (;;) {
-        const { rows } = await admin.query<{ n: number }>(waiting);
-        if (rows[0].n === 0) break;
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      await admin.query('ROLLBACK');
+    test.each([
+      ['a query', query],
+      ['a submission', submit],
+      ['readiness', (url: string) => request(`${url}/readyz`)],
+    ])('%s: 503 with Retry-After at the deadline; thawed, 200 again', async (_name, ask) => {
       expect((await ask(svc.url)).status).toBe(200);
-    } finally {
-      await admin.end();
-    }
-  });
-});
+      proxy.freeze();
+      const late = await ask(svc.url);
+      expect([late.status, late.headers['retry-after'], late.json()]).toEqual([
+        503,
+        '5',
+        { error: 'the answer took too long, try again later' },
+      ]);
+      // the liveness check needs no store
+      expect((await request(`${svc.url}/healthz`)).status).toBe(200);
+      proxy.thaw();
+      expect((await ask(svc.url)).status).toBe(200);
+    });
+
+    test.each([
+      ['a query', query, 'SELECT'],
+      ['a submission', submit, 'INSERT'],
+    ])('%s waiting on a lock: 503 at the deadline, and PostgreSQL stops the statement', async (_name, ask, verb) => {
+      const admin = new Client({ connectionString: direct.toString() });
+      await admin.connect();
+      try {
+        await admin.query('BEGIN');
+        await admin.query('LOCK TABLE entries IN ACCESS EXCLUSIVE MODE');
+        const waiting = `SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '${verb}%'`;
+        const late = await ask(svc.url);
+        expect([late.status, late.headers['retry-after']]).toEqual([503, '5']);
+        // cancelled, not left to wait out its statement_timeout of ten minutes
+        for (;;) {
+          const { rows } = await admin.query<{ n: number }>(waiting);
+          if (rows[0].n === 0) break;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        await admin.query('ROLLBACK');
+        expect((await ask(svc.url)).status).toBe(200);
+      } finally {
+        await admin.end();
+      }
+    });
+  },
+);

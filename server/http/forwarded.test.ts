@@ -26,7 +26,12 @@ async function statuses(trust: string, forwarded: (string | null)[]): Promise<nu
 
 test.each<[string, string, (string | null)[], number[]]>([
   ['no proxy trusted: the header is ignored, the sender counts', '', ['198.51.100.1', '198.51.100.2'], [200, 429]],
-  ['a trusted proxy: each forwarded client counts apart', '127.0.0.1', ['198.51.100.1', '198.51.100.2', '198.51.100.1'], [200, 200, 429]],
+  [
+    'a trusted proxy: each forwarded client counts apart',
+    '127.0.0.1',
+    ['198.51.100.1', '198.51.100.2', '198.51.100.1'],
+    [200, 200, 429],
+  ],
   ['a trusted range', '127.0.0.0/8', ['198.51.100.1', '198.51.100.2'], [200, 200]],
   ['a trusted proxy without the header: the proxy itself counts', '127.0.0.1', [null, null], [200, 429]],
   ['an untrusted sender: its header is ignored', '10.0.0.0/8, 192.0.2.1', ['198.51.100.1', '198.51.100.2'], [200, 429]],
@@ -42,7 +47,12 @@ test.each<[string, string, (string | null)[], number[]]>([
     ['203.0.113.5, 198.51.100.1', '203.0.113.6, 198.51.100.1'],
     [200, 429],
   ],
-  ['IPv6 clients by their /64', '127.0.0.1', ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9', '2001:db8:1:3::1'], [200, 429, 200]],
+  [
+    'IPv6 clients by their /64',
+    '127.0.0.1',
+    ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9', '2001:db8:1:3::1'],
+    [200, 429, 200],
+  ],
   ['an IPv4 client and its IPv4-mapped form are one', '127.0.0.1', ['198.51.100.7', '::ffff:198.51.100.7'], [200, 429]],
 ])('%s', async (_name, trust, forwarded, expected) => {
   expect(await statuses(trust, forwarded)).toEqual(expected);

@@ -38,7 +38,9 @@ describe('other methods', () => {
     ['SEARCH', '/', 'GET, HEAD', ''],
     ['TRACE', '/_expo/app.js', 'GET, HEAD', ''],
   ])('%s %s: 405 with Allow %s, before any body is read, nothing written', async (method, url, allow, body) => {
-    t.svc = await startTestService(t.store, { ORTIVO_WEB_DIR: url === '/_expo/app.js' ? webBuild() : '/nonexistent-ortivo-web' });
+    t.svc = await startTestService(t.store, {
+      ORTIVO_WEB_DIR: url === '/_expo/app.js' ? webBuild() : '/nonexistent-ortivo-web',
+    });
     const headers = { ...appHeaders(KEY, method === 'PROPFIND' ? 'application/xml' : 'text/plain') };
     const answer = await request(t.svc.url + url, { method, headers, body: body || undefined });
     expect([answer.status, answer.headers.allow]).toEqual([405, allow]);
@@ -46,10 +48,14 @@ describe('other methods', () => {
     expect(await sqlite.count(t.dir)).toBe(0);
   });
 
-  test('the API still wants its key first, and an unknown API path is the API\'s 404', async () => {
+  test("the API still wants its key first, and an unknown API path is the API's 404", async () => {
     t.svc = await startTestService(t.store, { ORTIVO_WEB_DIR: webBuild() });
     expect((await request(t.svc.url + SUBMIT, { method: 'TRACE' })).status).toBe(401);
-    const unknown = await request(`${t.svc.url}/geophp/other.php`, { method: 'POST', headers: appHeaders(), body: '{}' });
+    const unknown = await request(`${t.svc.url}/geophp/other.php`, {
+      method: 'POST',
+      headers: appHeaders(),
+      body: '{}',
+    });
     expect([unknown.status, unknown.json()]).toEqual([404, { error: 'not found' }]);
     expect((await request(`${t.svc.url}/geophp/other.php`, { method: 'POST', body: '{}' })).status).toBe(401);
   });
@@ -152,11 +158,18 @@ describe('metrics', () => {
   test('behind their own token; by route pattern and status, with no text, position, address or key', async () => {
     t.svc = await startTestService(t.store, { ORTIVO_METRICS_TOKEN: TOKEN });
     const auth = { Authorization: `Bearer ${TOKEN}` };
-    for (const headers of [{}, { Authorization: `Bearer ${TOKEN}x` }, { Authorization: TOKEN }] as Record<string, string>[]) {
+    for (const headers of [{}, { Authorization: `Bearer ${TOKEN}x` }, { Authorization: TOKEN }] as Record<
+      string,
+      string
+    >[]) {
       const refused = await request(`${t.svc.url}/metrics`, { headers });
       expect([refused.status, refused.text]).toEqual([401, expect.not.stringContaining('ortivo_')]);
     }
-    await request(t.svc.url + SUBMIT, { method: 'POST', headers: appHeaders(), body: JSON.stringify({ text: 'geheim', lat: 47.123456, lng: 8.654321 }) });
+    await request(t.svc.url + SUBMIT, {
+      method: 'POST',
+      headers: appHeaders(),
+      body: JSON.stringify({ text: 'geheim', lat: 47.123456, lng: 8.654321 }),
+    });
     await request(t.svc.url + SUBMIT, { method: 'POST', headers: appHeaders(), body: '{"text":' });
     await request(`${t.svc.url}${NEAR}?lat=47.123456&lng=8.654321`, { headers: appHeaders() });
     await request(`${t.svc.url}/geophp/secret-path-47.123456`, { headers: appHeaders() });
@@ -166,10 +179,18 @@ describe('metrics', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
     const text = answer.text;
-    expect(text).toMatch(/^ortivo_http_requests_total\{method="POST",route="\/geophp\/submit-geo\.php",status="200"\} 1$/m);
-    expect(text).toMatch(/^ortivo_http_requests_total\{method="POST",route="\/geophp\/submit-geo\.php",status="400"\} 1$/m);
-    expect(text).toMatch(/^ortivo_http_requests_total\{method="GET",route="\/geophp\/receive-geo\.php",status="200"\} 1$/m);
-    expect(text).toMatch(/^ortivo_http_request_duration_seconds_bucket\{le="\+Inf",method="GET",route="\/geophp\/receive-geo\.php"\} 1$/m);
+    expect(text).toMatch(
+      /^ortivo_http_requests_total\{method="POST",route="\/geophp\/submit-geo\.php",status="200"\} 1$/m,
+    );
+    expect(text).toMatch(
+      /^ortivo_http_requests_total\{method="POST",route="\/geophp\/submit-geo\.php",status="400"\} 1$/m,
+    );
+    expect(text).toMatch(
+      /^ortivo_http_requests_total\{method="GET",route="\/geophp\/receive-geo\.php",status="200"\} 1$/m,
+    );
+    expect(text).toMatch(
+      /^ortivo_http_request_duration_seconds_bucket\{le="\+Inf",method="GET",route="\/geophp\/receive-geo\.php"\} 1$/m,
+    );
     expect(text).toMatch(/^ortivo_submissions_stored_total 1$/m);
     expect(text).toMatch(/^process_cpu_seconds_total /m);
     expect(text).toMatch(/^nodejs_eventloop_lag_seconds /m);
@@ -181,7 +202,11 @@ describe('metrics', () => {
   test('store errors are counted by operation', async () => {
     t.svc = await startTestService(t.store, { ORTIVO_METRICS_TOKEN: TOKEN });
     await t.store.close();
-    await request(t.svc.url + SUBMIT, { method: 'POST', headers: appHeaders(), body: JSON.stringify({ text: 'x', lat: 1, lng: 2 }) });
+    await request(t.svc.url + SUBMIT, {
+      method: 'POST',
+      headers: appHeaders(),
+      body: JSON.stringify({ text: 'x', lat: 1, lng: 2 }),
+    });
     await request(`${t.svc.url}/readyz`);
     const text = (await request(`${t.svc.url}/metrics`, { headers: { Authorization: `Bearer ${TOKEN}` } })).text;
     expect(text).toMatch(/^ortivo_store_errors_total\{operation="submit"\} 1$/m);
@@ -204,7 +229,11 @@ describe('overload', () => {
     let healthz = 0;
     // the sampler looks once a second: a stall longer than that is always seen by the next sample
     for (let i = 0; i < 5 && !answers.some((a) => a.status === 503); i++) {
-      const pending = request(t.svc.url + SUBMIT, { method: 'POST', headers: appHeaders(), body: JSON.stringify({ text: `n${i}`, lat: 1, lng: 2 }) });
+      const pending = request(t.svc.url + SUBMIT, {
+        method: 'POST',
+        headers: appHeaders(),
+        body: JSON.stringify({ text: `n${i}`, lat: 1, lng: 2 }),
+      });
       const live = request(`${t.svc.url}/healthz`);
       busy(1_500);
       const a = await pending;

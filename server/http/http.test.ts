@@ -17,10 +17,14 @@ describe.each(STORES)('the service over %s', (_name, kind) => {
   }
 
   function submit(body: unknown, headers = appHeaders(KEY, 'application/json; charset=utf-8')) {
-    return request(svc.url + SUBMIT, { method: 'POST', headers, body: typeof body === 'string' ? body : JSON.stringify(body) });
+    return request(svc.url + SUBMIT, {
+      method: 'POST',
+      headers,
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
   }
 
-  describe('the app\'s two requests', () => {
+  describe("the app's two requests", () => {
     beforeEach(() => start());
 
     test('a submission answers 200 with the new id once stored, and the query finds it', async () => {
@@ -37,7 +41,11 @@ describe.each(STORES)('the service over %s', (_name, kind) => {
     });
 
     test('the query takes numbers as the app writes them and answers typed JSON, nearest first', async () => {
-      for (const [text, lat, lng] of [['Nordsee', 52, 0.5], ['Greenwich', 51.4779, 0], ['Quito', -0.22, -78.51]] as const) {
+      for (const [text, lat, lng] of [
+        ['Nordsee', 52, 0.5],
+        ['Greenwich', 51.4779, 0],
+        ['Quito', -0.22, -78.51],
+      ] as const) {
         expect((await submit({ text, lat, lng })).status).toBe(200);
       }
       // the app sends Content-Type: application/json on the GET too, with no body
@@ -45,7 +53,9 @@ describe.each(STORES)('the service over %s', (_name, kind) => {
       expect(answer.status).toBe(200);
       expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
       // ids are JSON integers, positions and distances numbers
-      expect(answer.text).toMatch(/^\[(\{"id":[0-9]+,"text":"[^"]*","lat":-?[0-9.e-]+,"lng":-?[0-9.e-]+,"distance_km":[0-9.e+-]+\},?){3}\]$/);
+      expect(answer.text).toMatch(
+        /^\[(\{"id":[0-9]+,"text":"[^"]*","lat":-?[0-9.e-]+,"lng":-?[0-9.e-]+,"distance_km":[0-9.e+-]+\},?){3}\]$/,
+      );
       const rows = answer.json() as { text: string; distance_km: number }[];
       expect(rows.map((r) => r.text)).toEqual(['Nordsee', 'Greenwich', 'Quito']);
       expect(rows[0].distance_km).toBe(haversineKm(52, 1e-7, 52, 0.5));
@@ -86,7 +96,11 @@ describe.each(STORES)('the service over %s', (_name, kind) => {
       ['a JSON string', json('Notiz'), 400],
       ['broken JSON', '{"text":"x",', 400],
       ['an empty body', '', 400],
-      ['invalid UTF-8', Buffer.from([0x7b, 0x22, 0x74, 0x65, 0x78, 0x74, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]), 400],
+      [
+        'invalid UTF-8',
+        Buffer.from([0x7b, 0x22, 0x74, 0x65, 0x78, 0x74, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]),
+        400,
+      ],
       ['__proto__', '{"__proto__":{"x":1},"text":"x","lat":1,"lng":2}', 400],
       ['constructor.prototype', '{"constructor":{"prototype":{"x":1}},"text":"x","lat":1,"lng":2}', 400],
       ['plain text', 'Notiz', 415, 'text/plain'],
@@ -139,7 +153,11 @@ describe.each(STORES)('the service over %s', (_name, kind) => {
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       if (key !== undefined) headers['x-api-key'] = key;
       const query = await request(`${svc.url}${NEAR}?lat=1&lng=2`, { headers });
-      const post = await request(svc.url + SUBMIT, { method: 'POST', headers, body: JSON.stringify({ text: 'x', lat: 1, lng: 2 }) });
+      const post = await request(svc.url + SUBMIT, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ text: 'x', lat: 1, lng: 2 }),
+      });
       for (const answer of [query, post]) {
         expect(answer.status).toBe(401);
         expect(answer.json()).toEqual({ error: expect.any(String) });
@@ -174,7 +192,8 @@ describe.each(STORES)('the service over %s', (_name, kind) => {
       // the requests' lines (the start line names the service's own address)
       const log = svc.logs.filter((line) => line.includes('"reqId"')).join('');
       expect(log).toContain('/geophp/receive-geo.php');
-      for (const secret of [KEY, 'wrong-key-0123456789!', '127.0.0.1', '47.1', 'geheim']) expect(log).not.toContain(secret);
+      for (const secret of [KEY, 'wrong-key-0123456789!', '127.0.0.1', '47.1', 'geheim'])
+        expect(log).not.toContain(secret);
     });
   });
 
@@ -202,10 +221,16 @@ describe.each(STORES)('the service over %s', (_name, kind) => {
 
     test('a store that stops answering gives 503 with Retry-After, readiness too; liveness stays', async () => {
       await start();
-      expect([(await request(`${svc.url}/readyz`)).status, (await request(`${svc.url}/readyz`)).json()]).toEqual([200, { status: 'ready' }]);
+      expect([(await request(`${svc.url}/readyz`)).status, (await request(`${svc.url}/readyz`)).json()]).toEqual([
+        200,
+        { status: 'ready' },
+      ]);
       await t.store.close();
       const answer = await submit({ text: 'x', lat: 1, lng: 2 });
-      expect([answer.status, answer.json()]).toEqual([503, { error: 'the entry store is not answering, try again later' }]);
+      expect([answer.status, answer.json()]).toEqual([
+        503,
+        { error: 'the entry store is not answering, try again later' },
+      ]);
       expect(answer.headers['retry-after']).toBe('5');
       const query = await request(`${svc.url}${NEAR}?lat=1&lng=2`, { headers: appHeaders() });
       expect(query.status).toBe(503);
@@ -228,7 +253,11 @@ describe.each(STORES)('the service over %s', (_name, kind) => {
     const preflight = (origin: string) =>
       request(svc.url + SUBMIT, {
         method: 'OPTIONS',
-        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,x-api-key' },
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'content-type,x-api-key',
+        },
       });
 
     test('loopback origins by default, with the two headers allowed', async () => {
@@ -237,7 +266,9 @@ describe.each(STORES)('the service over %s', (_name, kind) => {
       expect(local.status).toBe(204);
       expect(local.headers['access-control-allow-origin']).toBe('http://localhost:8081');
       expect(String(local.headers['access-control-allow-headers']).split(/, */)).toEqual(['content-type', 'x-api-key']);
-      expect((await preflight('http://127.0.0.2:19006')).headers['access-control-allow-origin']).toBe('http://127.0.0.2:19006');
+      expect((await preflight('http://127.0.0.2:19006')).headers['access-control-allow-origin']).toBe(
+        'http://127.0.0.2:19006',
+      );
       expect((await preflight('https://elsewhere.example')).headers['access-control-allow-origin']).toBeUndefined();
       // a refused key still carries the header, so the web app can read the error
       const refused = await request(`${svc.url}${NEAR}?lat=1&lng=2`, { headers: { Origin: 'http://localhost:8081' } });
@@ -246,7 +277,9 @@ describe.each(STORES)('the service over %s', (_name, kind) => {
 
     test('the configured origins replace the loopback ones', async () => {
       await start({ ORTIVO_CORS_ORIGINS: 'https://ortivo.example, https://www.ortivo.example' });
-      expect((await preflight('https://www.ortivo.example')).headers['access-control-allow-origin']).toBe('https://www.ortivo.example');
+      expect((await preflight('https://www.ortivo.example')).headers['access-control-allow-origin']).toBe(
+        'https://www.ortivo.example',
+      );
       expect((await preflight('http://localhost:8081')).headers['access-control-allow-origin']).toBeUndefined();
     });
   });

@@ -31,13 +31,19 @@ describe.each(STORES)('what a submission may hold, over %s', (_name, kind) => {
     ['two charsets, quoted and in capitals', 'application/json;charset="utf-8";CHARSET=iso-8859-1', 415, TWO_CHARSETS],
     ['one charset of another kind', 'application/json; charset=iso-8859-1', 415, 'the body must be JSON in UTF-8'],
     ['no charset', 'application/json', 200],
-    ['the app\'s own', UTF8, 200],
+    ["the app's own", UTF8, 200],
     ['UTF-8 quoted, in capitals', 'application/json; charset="UTF-8"', 200],
     ['utf8 without hyphen', 'application/json;charset=utf8', 200],
-    ['"charset=" inside the quoted value of another parameter', 'application/json; note="a;charset=latin1"; charset=utf-8', 200],
+    [
+      '"charset=" inside the quoted value of another parameter',
+      'application/json; note="a;charset=latin1"; charset=utf-8',
+      200,
+    ],
   ])('Content-Type with %s (%s): %i', async (_case, contentType, status, error = undefined) => {
     expect(await outcome(note('Notiz'), contentType)).toEqual(
-      status === 200 ? { status, error: undefined, stored: 'Notiz', count: 1 } : { status, error, stored: undefined, count: 0 },
+      status === 200
+        ? { status, error: undefined, stored: 'Notiz', count: 1 }
+        : { status, error, stored: undefined, count: 0 },
     );
   });
 
@@ -74,10 +80,19 @@ describe.each(STORES)('what a submission may hold, over %s', (_name, kind) => {
   test.each<[string, string, number, string?]>([
     [`${LIMIT} emoji (each one character)`, note('😀'.repeat(LIMIT)), 200],
     [`${LIMIT} emoji, each sent as two \\u escapes`, `{"text":${asciiJson('😀'.repeat(LIMIT))},"lat":1,"lng":2}`, 200],
-    [`${LIMIT} umlauts, sent as \\u escapes, within blanks`, `{"text":${asciiJson(`\n${'ü'.repeat(LIMIT)}  `)},"lat":1,"lng":2}`, 200],
+    [
+      `${LIMIT} umlauts, sent as \\u escapes, within blanks`,
+      `{"text":${asciiJson(`\n${'ü'.repeat(LIMIT)}  `)},"lat":1,"lng":2}`,
+      200,
+    ],
     [`${LIMIT + 1} letters`, note('a'.repeat(LIMIT + 1)), 400, TOO_LONG],
     [`${LIMIT + 1} emoji`, note('😀'.repeat(LIMIT + 1)), 400, TOO_LONG],
-    ['a body over 256 KiB', note('a'.repeat(270_000)), 413, `the body is larger than 256 KiB (a note holds at most ${LIMIT} characters)`],
+    [
+      'a body over 256 KiB',
+      note('a'.repeat(270_000)),
+      413,
+      `the body is larger than 256 KiB (a note holds at most ${LIMIT} characters)`,
+    ],
   ])('a note of %s', async (_case, body, status, error = undefined) => {
     const got = await outcome(body);
     expect([got.status, got.error, got.count]).toEqual([status, error, status === 200 ? 1 : 0]);

@@ -77,24 +77,30 @@ const behaviours: [string, (socket: net.Socket) => void][] = [
   ['connects and sends nothing', () => undefined],
   ['announces a body, sends part of it, then idles', (s) => s.write(submitHead(body.length) + body.slice(0, 10))],
   ['drips its headers', (s) => drip(s, `${submitHead(body.length)}${body}`, 150)],
-  ['drips its body', (s) => {
-    s.write(submitHead(body.length));
-    drip(s, body, 200);
-  }],
+  [
+    'drips its body',
+    (s) => {
+      s.write(submitHead(body.length));
+      drip(s, body, 200);
+    },
+  ],
   ['sends half a request line', (s) => s.write('POST /geophp/subm')],
 ];
 
-test.each(behaviours)('a client that %s is closed; another is answered meanwhile; nothing is stored', async (_name, act) => {
-  svc = await startTestService(store, LIMITS);
-  const slow = await slowClient(svc.url, act);
-  const other = await request(`${svc.url}/geophp/receive-geo.php?lat=1&lng=2`, { headers: appHeaders() });
-  expect(other.status).toBe(200);
-  const received = await slow.closed;
-  // closed without an answer, or with the timeout's own short refusal
-  expect(received === '' || /^HTTP\/1\.1 408 /.test(received)).toBe(true);
-  expect(received).not.toMatch(/^HTTP\/1\.1 200/);
-  expect(await sqlite.count(tmp.dir)).toBe(0);
-});
+test.each(behaviours)(
+  'a client that %s is closed; another is answered meanwhile; nothing is stored',
+  async (_name, act) => {
+    svc = await startTestService(store, LIMITS);
+    const slow = await slowClient(svc.url, act);
+    const other = await request(`${svc.url}/geophp/receive-geo.php?lat=1&lng=2`, { headers: appHeaders() });
+    expect(other.status).toBe(200);
+    const received = await slow.closed;
+    // closed without an answer, or with the timeout's own short refusal
+    expect(received === '' || /^HTTP\/1\.1 408 /.test(received)).toBe(true);
+    expect(received).not.toMatch(/^HTTP\/1\.1 200/);
+    expect(await sqlite.count(tmp.dir)).toBe(0);
+  },
+);
 
 test('an idle keep-alive connection is closed after its answer', async () => {
   svc = await startTestService(store, LIMITS);
@@ -137,24 +143,34 @@ function serverSaw(server: import('node:http').Server, address: string, n: numbe
 async function clientsFrom(url: string, localAddress: string, n: number): Promise<net.Socket[]> {
   const { hostname, port } = new URL(url);
   return Promise.all(
-    Array.from({ length: n }, () =>
-      new Promise<net.Socket>((resolve) => {
-        const socket = net.connect({ port: Number(port), host: hostname, localAddress }, () => resolve(socket));
-        socket.on('error', () => resolve(socket));
-        sockets.push(socket);
-      }),
+    Array.from(
+      { length: n },
+      () =>
+        new Promise<net.Socket>((resolve) => {
+          const socket = net.connect({ port: Number(port), host: hostname, localAddress }, () => resolve(socket));
+          socket.on('error', () => resolve(socket));
+          sockets.push(socket);
+        }),
     ),
   );
 }
 
 /** One request over a fresh connection from `localAddress`; the status, or 0 when refused or cut off. */
-function statusFrom(url: string, localAddress: string, options: { method?: string; body?: string } = {}): Promise<number> {
+function statusFrom(
+  url: string,
+  localAddress: string,
+  options: { method?: string; body?: string } = {},
+): Promise<number> {
   return new Promise((resolve) => {
-    const req = http.request(url, { method: options.method ?? 'GET', headers: appHeaders(), localAddress, agent: false, timeout: 10_000 }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-      res.on('error', () => resolve(0));
-    });
+    const req = http.request(
+      url,
+      { method: options.method ?? 'GET', headers: appHeaders(), localAddress, agent: false, timeout: 10_000 },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', () => resolve(0));
+      },
+    );
     req.on('timeout', () => req.destroy());
     req.on('error', () => resolve(0));
     req.end(options.body);
@@ -176,14 +192,20 @@ describe('one address with 1,000 slow connections', () => {
   const OTHER = '127.0.0.2';
   const head = submitHead(60_000);
   const attacks: [string, (s: net.Socket) => () => void][] = [
-    ['each declaring a 60,000-byte body and sending a byte of it every 2 s', (s) => {
-      s.write(head);
-      return () => s.write('x');
-    }],
-    ['each dribbling its headers a byte every 2 s', (s) => {
-      let i = 0;
-      return () => i < head.length && s.write(head[i++]);
-    }],
+    [
+      'each declaring a 60,000-byte body and sending a byte of it every 2 s',
+      (s) => {
+        s.write(head);
+        return () => s.write('x');
+      },
+    ],
+    [
+      'each dribbling its headers a byte every 2 s',
+      (s) => {
+        let i = 0;
+        return () => i < head.length && s.write(head[i++]);
+      },
+    ],
   ];
 
   test.each(attacks)('%s: another address gets at least 95%% of its requests answered 200', async (_name, attack) => {
@@ -204,9 +226,11 @@ describe('one address with 1,000 slow connections', () => {
       }
     };
     await open(1000);
-    timers.push(setInterval(() => {
-      for (const drip of drips.values()) drip();
-    }, 2_000));
+    timers.push(
+      setInterval(() => {
+        for (const drip of drips.values()) drip();
+      }, 2_000),
+    );
     await taken;
 
     const statuses: number[] = [];
@@ -217,7 +241,10 @@ describe('one address with 1,000 slow connections', () => {
           ? await statusFrom(`${url}/healthz`, OTHER)
           : kind === 1
             ? await statusFrom(`${url}/geophp/receive-geo.php?lat=1&lng=2`, OTHER)
-            : await statusFrom(`${url}/geophp/submit-geo.php`, OTHER, { method: 'POST', body: JSON.stringify({ text: `n${i}`, lat: 1, lng: 2 }) }),
+            : await statusFrom(`${url}/geophp/submit-geo.php`, OTHER, {
+                method: 'POST',
+                body: JSON.stringify({ text: `n${i}`, lat: 1, lng: 2 }),
+              }),
       );
       await new Promise((r) => setTimeout(r, 150));
     }
@@ -230,7 +257,10 @@ test.each<[string, string, number]>([
   ['a trusted proxy is exempt', '127.0.0.3', 20],
   ['a trusted range is exempt', '127.0.0.0/30', 20],
 ])('%s', async (_name, trust, held) => {
-  svc = await startTestService(store, { ORTIVO_MAX_CONNECTIONS_PER_CLIENT: '5', ...(trust ? { ORTIVO_TRUST_PROXY: trust } : {}) });
+  svc = await startTestService(store, {
+    ORTIVO_MAX_CONNECTIONS_PER_CLIENT: '5',
+    ...(trust ? { ORTIVO_TRUST_PROXY: trust } : {}),
+  });
   const seen = serverSaw(svc.app.server, '127.0.0.3', 20);
   const clients = await clientsFrom(svc.url, '127.0.0.3', 20);
   await seen;
@@ -246,7 +276,11 @@ test('at the connection cap, health and readiness are answered and nothing else;
   const slow = await Promise.all(Array.from({ length: 10 }, () => slowClient(svc!.url, () => undefined)));
   await seen;
   const query = `${svc.url}/geophp/receive-geo.php?lat=1&lng=2`;
-  const past = await Promise.all([statusFrom(`${svc.url}/healthz`, '127.0.0.2'), statusFrom(`${svc.url}/readyz`, '127.0.0.3'), statusFrom(query, '127.0.0.4')]);
+  const past = await Promise.all([
+    statusFrom(`${svc.url}/healthz`, '127.0.0.2'),
+    statusFrom(`${svc.url}/readyz`, '127.0.0.3'),
+    statusFrom(query, '127.0.0.4'),
+  ]);
   expect(past).toEqual([200, 200, 503]);
   await Promise.all(slow.map((s) => s.closed));
   expect(await statusFrom(query, '127.0.0.4')).toBe(200);

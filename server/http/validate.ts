@@ -59,7 +59,8 @@ export function parseNearestQuery(query: unknown): NearestQuery {
   if (q.limit !== undefined) {
     const raw = q.limit;
     limit = typeof raw === 'string' && /^[0-9]{1,4}$/.test(raw) ? Number(raw) : NaN;
-    if (!(limit >= 1 && limit <= MAX_LIMIT)) throw new BadRequest(`limit must be a whole number from 1 to ${MAX_LIMIT}`);
+    if (!(limit >= 1 && limit <= MAX_LIMIT))
+      throw new BadRequest(`limit must be a whole number from 1 to ${MAX_LIMIT}`);
   }
   return { lat, lng, limit };
 }
@@ -76,7 +77,8 @@ export function parseSubmission(body: unknown): NewEntry {
   if (!text.isWellFormed()) throw new BadRequest('text holds an unpaired surrogate');
   // code points, so that an emoji counts as one
   const chars = [...text].length;
-  if (chars > MAX_TEXT_CHARS) throw new BadRequest(`text has ${chars} characters, more than the ${MAX_TEXT_CHARS} a note may hold`);
+  if (chars > MAX_TEXT_CHARS)
+    throw new BadRequest(`text has ${chars} characters, more than the ${MAX_TEXT_CHARS} a note may hold`);
   if (FORBIDDEN_CONTROL.test(text)) throw new BadRequest('text holds a control character');
   for (const name of ['lat', 'lng'] as const) {
     if (typeof b[name] !== 'number') throw new BadRequest(`${name} must be a number`);

@@ -122,7 +122,10 @@ describe.each(['/wasistdas', '/impressum', '/privacy-policy', '/ads'])('the page
     const plain = await request(svc.url + url, { headers: { 'accept-encoding': 'identity' } });
     expect(plain.status).toBe(200);
     expect(plain.text).toContain('<html lang="de">');
-    for (const [accept, coding] of [['gzip, br', 'br'], ['gzip', 'gzip']] as const) {
+    for (const [accept, coding] of [
+      ['gzip, br', 'br'],
+      ['gzip', 'gzip'],
+    ] as const) {
       const answer = await request(svc.url + url, { headers: { 'accept-encoding': accept } });
       expect(answer.headers['content-encoding']).toBe(coding);
       expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');

@@ -3,7 +3,15 @@ import { Pool } from 'pg';
 
 import { PgEntryStore } from '../store/pg/pgStore';
 import { PgHitCounter } from '../store/pg/rateCounts';
-import { appHeaders, request, startTestService, STORES, TEST_DATABASE_URL, tempDir, type TestService } from '../testing';
+import {
+  appHeaders,
+  request,
+  startTestService,
+  STORES,
+  TEST_DATABASE_URL,
+  tempDir,
+  type TestService,
+} from '../testing';
 
 jest.setTimeout(60_000);
 
@@ -67,7 +75,9 @@ describePg('the rate limit over one PostgreSQL database', () => {
     const held = await rows();
     expect(held.map((r) => r.hits)).toEqual([7]);
     expect(held[0].key.length).toBe(32);
-    const table = (await sql.query<{ t: string }>("SELECT string_agg(r::text || encode(key, 'escape'), ' ') AS t FROM rate_counts r")).rows[0].t;
+    const table = (
+      await sql.query<{ t: string }>("SELECT string_agg(r::text || encode(key, 'escape'), ' ') AS t FROM rate_counts r")
+    ).rows[0].t;
     expect(table).not.toContain('127.0.0.1');
 
     // another client has a count of its own
@@ -87,7 +97,10 @@ describePg('the rate limit over one PostgreSQL database', () => {
 
     // neither the secret nor the address went to a log (the start line names the service's own address)
     const log = services.flatMap((s) => s.logs).join('');
-    const requestLines = services.flatMap((s) => s.logs).filter((line) => line.includes('"reqId"')).join('');
+    const requestLines = services
+      .flatMap((s) => s.logs)
+      .filter((line) => line.includes('"reqId"'))
+      .join('');
     expect(requestLines).toContain('/geophp/submit-geo.php');
     expect(log).not.toContain(RATE_KEY);
     for (const address of ['127.0.0.1', OTHER_CLIENT]) expect(requestLines).not.toContain(address);

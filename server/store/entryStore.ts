@@ -79,6 +79,12 @@ export interface EntryStore {
  */
 export function rankByDistance(rows: Omit<NearEntry, 'distanceKm'>[], lat: number, lng: number): NearEntry[] {
   return rows
-    .map((row) => ({ id: row.id, text: row.text, lat: row.lat, lng: row.lng, distanceKm: haversineKm(lat, lng, row.lat, row.lng) }))
+    .map((row) => ({
+      id: row.id,
+      text: row.text,
+      lat: row.lat,
+      lng: row.lng,
+      distanceKm: haversineKm(lat, lng, row.lat, row.lng),
+    }))
     .sort((a, b) => a.distanceKm - b.distanceKm || a.id - b.id);
 }

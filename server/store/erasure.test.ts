@@ -7,7 +7,17 @@ import { haversineKm, unitVector } from './geo';
 import { SqliteEntryStore } from './sqlite/sqliteStore';
 import { openStore } from './storage';
 import type { EntryStore, StoredEntry } from './entryStore';
-import { appHeaders, KEY, request, startTestService, storePerTest, STORES, tempDir, type StoreKind, type TestService } from '../testing';
+import {
+  appHeaders,
+  KEY,
+  request,
+  startTestService,
+  storePerTest,
+  STORES,
+  tempDir,
+  type StoreKind,
+  type TestService,
+} from '../testing';
 import { runEntries } from '../testing/entriesCommand';
 
 jest.setTimeout(180_000);
@@ -92,13 +102,17 @@ describe.each(STORES)('an entry deleted by the command while %s instances run', 
       for (const q of QUERIES) {
         const want = expected(live, q);
         const viaHttp = Array.from({ length: 6 }, async () => {
-          const answer = await request(`${svc.url}${NEAR}?lat=${q.lat}&lng=${q.lng}&limit=${q.k}`, { headers: appHeaders() });
+          const answer = await request(`${svc.url}${NEAR}?lat=${q.lat}&lng=${q.lng}&limit=${q.k}`, {
+            headers: appHeaders(),
+          });
           return (answer.json() as { id: number }[]).map((h) => h.id);
         });
         const direct = Array.from({ length: 8 }, async () => (await store.nearest(q.lat, q.lng, q.k)).map((h) => h.id));
         for (const got of await Promise.all([...viaHttp, ...direct])) {
           if (JSON.stringify(got) !== JSON.stringify(want)) {
-            wrong.push(`instance ${i}, ${q.k} nearest to ${q.lat},${q.lng}: ${JSON.stringify(got)}, not ${JSON.stringify(want)}`);
+            wrong.push(
+              `instance ${i}, ${q.k} nearest to ${q.lat},${q.lng}: ${JSON.stringify(got)}, not ${JSON.stringify(want)}`,
+            );
           }
         }
       }
@@ -109,7 +123,9 @@ describe.each(STORES)('an entry deleted by the command while %s instances run', 
   async function deleteByCommand(live: Map<number, StoredEntry>, id: number): Promise<void> {
     const result = await runEntries({ ...env, ORTIVO_API_KEY: KEY }, ['delete', String(id)]);
     expect({ code: result.code, stderr: result.stderr }).toEqual({ code: 0, stderr: '' });
-    expect(result.lines).toEqual([`deleted ${id}\t${live.get(id)!.lat}\t${live.get(id)!.lng}\t${JSON.stringify(live.get(id)!.text)}`]);
+    expect(result.lines).toEqual([
+      `deleted ${id}\t${live.get(id)!.lat}\t${live.get(id)!.lng}\t${JSON.stringify(live.get(id)!.text)}`,
+    ]);
     live.delete(id);
   }
 
@@ -134,7 +150,9 @@ describe.each(STORES)('an entry deleted by the command while %s instances run', 
   });
 
   test('its id is never given again: a new entry after the newest was deleted', async () => {
-    const first = await Promise.all([1, 2, 3].map((i) => instances[0].store.addEntry({ text: `neu ${i}`, lat: i, lng: i })));
+    const first = await Promise.all(
+      [1, 2, 3].map((i) => instances[0].store.addEntry({ text: `neu ${i}`, lat: i, lng: i })),
+    );
     const newest = Math.max(...first);
     const live = new Map<number, StoredEntry>();
     for (const id of first) live.set(id, (await instances[0].store.getEntry(id))!);

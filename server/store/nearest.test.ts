@@ -31,9 +31,12 @@ const RAD = Math.PI / 180;
 
 /** The position `km` from (lat, lng) at the given bearing, on the service's sphere. */
 function destination(lat: number, lng: number, km: number, bearing: number): { lat: number; lng: number } {
-  const a = km / EARTH_RADIUS_KM, b = bearing * RAD, p = lat * RAD;
+  const a = km / EARTH_RADIUS_KM,
+    b = bearing * RAD,
+    p = lat * RAD;
   const lat2 = Math.asin(Math.sin(p) * Math.cos(a) + Math.cos(p) * Math.sin(a) * Math.cos(b));
-  const lng2 = lng * RAD + Math.atan2(Math.sin(b) * Math.sin(a) * Math.cos(p), Math.cos(a) - Math.sin(p) * Math.sin(lat2));
+  const lng2 =
+    lng * RAD + Math.atan2(Math.sin(b) * Math.sin(a) * Math.cos(p), Math.cos(a) - Math.sin(p) * Math.sin(lat2));
   return { lat: lat2 / RAD, lng: wrapLng(lng2 / RAD) };
 }
 
@@ -46,14 +49,20 @@ const ANTIPODE = { lat: -MUNICH.lat, lng: MUNICH.lng - 180 };
 const SPOT = { lat: -33.8568, lng: 151.2153 };
 
 /** Layouts on which a search that is not careful reads everything: built entries and their queries. */
-const HOSTILE: [string, (rand: () => number, size: number) => { entries: NewEntry[]; queries: { lat: number; lng: number }[] }][] = [
+const HOSTILE: [
+  string,
+  (rand: () => number, size: number) => { entries: NewEntry[]; queries: { lat: number; lng: number }[] },
+][] = [
   [
     'a dense cluster, asked from its antipode',
     (rand, size) => ({
-      entries: Array.from({ length: size }, () => destination(MUNICH.lat, MUNICH.lng, Math.abs(gaussian(rand)) * 60, rand() * 360)).map(
-        (p, i) => ({ text: `Haufen ${i}`, ...p }),
-      ),
-      queries: [ANTIPODE, ...Array.from({ length: 30 }, () => destination(ANTIPODE.lat, ANTIPODE.lng, rand() * 300, rand() * 360))],
+      entries: Array.from({ length: size }, () =>
+        destination(MUNICH.lat, MUNICH.lng, Math.abs(gaussian(rand)) * 60, rand() * 360),
+      ).map((p, i) => ({ text: `Haufen ${i}`, ...p })),
+      queries: [
+        ANTIPODE,
+        ...Array.from({ length: 30 }, () => destination(ANTIPODE.lat, ANTIPODE.lng, rand() * 300, rand() * 360)),
+      ],
     }),
   ],
   [
@@ -61,7 +70,10 @@ const HOSTILE: [string, (rand: () => number, size: number) => { entries: NewEntr
     (rand, size) => ({
       entries: [
         ...Array.from({ length: size }, (_, i) => ({ text: `hier ${i}`, ...SPOT })),
-        ...Array.from({ length: 200 }, (_, i) => ({ text: `nah ${i}`, ...destination(SPOT.lat, SPOT.lng, rand() * 0.05, rand() * 360) })),
+        ...Array.from({ length: 200 }, (_, i) => ({
+          text: `nah ${i}`,
+          ...destination(SPOT.lat, SPOT.lng, rand() * 0.05, rand() * 360),
+        })),
       ],
       queries: [SPOT, ...Array.from({ length: 12 }, (_, i) => destination(SPOT.lat, SPOT.lng, 0.01, i * 30))],
     }),
@@ -70,14 +82,21 @@ const HOSTILE: [string, (rand: () => number, size: number) => { entries: NewEntr
     'rings of entries at one distance from the query, near it and near its antipode',
     (rand, size) => {
       const rings = [0.01, 1, 5000, 15000, 20010].flatMap((km) =>
-        Array.from({ length: size / 10 }, (_, i) => ({ text: `Ring ${km} ${i}`, ...destination(MUNICH.lat, MUNICH.lng, km, (i * 3600) / size) })),
+        Array.from({ length: size / 10 }, (_, i) => ({
+          text: `Ring ${km} ${i}`,
+          ...destination(MUNICH.lat, MUNICH.lng, km, (i * 3600) / size),
+        })),
       );
       // pairs mirrored in longitude about the query's: exactly equal distances, in shuffled id order
       const query = { lat: 48.25, lng: 11.5 };
       const mirrored = Array.from({ length: size / 4 }, (_, i) => {
         const lat = [48.25, 47.75, -41.75, -48.25][i % 4];
         const side = Math.floor(i / 4) % 2 === 0 ? 1 : -1;
-        return { text: `Spiegel ${i}`, lat, lng: wrapLng(query.lng + side * (1 + (Math.floor(i / 8) % 3)) * 2 ** -6 + (lat < 0 ? 180 * side : 0)) };
+        return {
+          text: `Spiegel ${i}`,
+          lat,
+          lng: wrapLng(query.lng + side * (1 + (Math.floor(i / 8) % 3)) * 2 ** -6 + (lat < 0 ? 180 * side : 0)),
+        };
       });
       const entries = [...rings, ...mirrored];
       for (let i = entries.length - 1; i > 0; i--) {
@@ -133,7 +152,10 @@ describe.each(STORES)('nearest entries (%s)', (_name, kind) => {
     const rand = rng(7);
     const { entries: list, queries } = make(rand, 2000);
     // some entries spread over the sphere as well
-    const entries = await seed([...list, ...Array.from({ length: 200 }, (_, i) => ({ text: `weit ${i}`, ...position(rand) }))]);
+    const entries = await seed([
+      ...list,
+      ...Array.from({ length: 200 }, (_, i) => ({ text: `weit ${i}`, ...position(rand) })),
+    ]);
     for (const limit of [1, 4, 17, 100]) {
       for (const q of queries) {
         const got = await t.store.nearest(q.lat, q.lng, limit);
@@ -151,8 +173,20 @@ describe.each(STORES)('nearest entries (%s)', (_name, kind) => {
     ]);
     const got = await t.store.nearest(52.5163, 13.378, 4);
     expect(got).toEqual([
-      { id: near.id, text: near.text, lat: 52.5163, lng: 13.3777, distanceKm: haversineKm(52.5163, 13.378, 52.5163, 13.3777) },
-      { id: far.id, text: 'Fernsehturm', lat: 52.5208, lng: 13.4094, distanceKm: haversineKm(52.5163, 13.378, 52.5208, 13.4094) },
+      {
+        id: near.id,
+        text: near.text,
+        lat: 52.5163,
+        lng: 13.3777,
+        distanceKm: haversineKm(52.5163, 13.378, 52.5163, 13.3777),
+      },
+      {
+        id: far.id,
+        text: 'Fernsehturm',
+        lat: 52.5208,
+        lng: 13.4094,
+        distanceKm: haversineKm(52.5163, 13.378, 52.5208, 13.4094),
+      },
     ]);
   });
 
@@ -209,7 +243,10 @@ describe.each(STORES)('entries deleted by another process (%s)', (_name, kind) =
       const rand = rng(11);
       const list: NewEntry[] = [
         ...Array.from({ length: 300 }, (_, i) => ({ text: `hier ${i}`, ...SPOT })),
-        ...Array.from({ length: 300 }, (_, i) => ({ text: `nah ${i}`, ...destination(SPOT.lat, SPOT.lng, rand() * 2, rand() * 360) })),
+        ...Array.from({ length: 300 }, (_, i) => ({
+          text: `nah ${i}`,
+          ...destination(SPOT.lat, SPOT.lng, rand() * 2, rand() * 360),
+        })),
       ];
       const ids = await Promise.all(list.map((e) => store.addEntry(e)));
       let entries = list.map((e, i) => ({ ...e, id: ids[i] }));
@@ -255,11 +292,14 @@ describe.each(STORES)('entries added while the store runs (%s)', (_name, kind) =
         const list = Array.from({ length: count }, (_, i) => ({ text: `Runde ${round} ${i}`, ...position(rand) }));
         // in batches, as a busy service gets them, not thousands waiting for one pool at once
         const ids: number[] = [];
-        for (let i = 0; i < list.length; i += 500) ids.push(...(await Promise.all(list.slice(i, i + 500).map((e) => writer.addEntry(e)))));
+        for (let i = 0; i < list.length; i += 500)
+          ids.push(...(await Promise.all(list.slice(i, i + 500).map((e) => writer.addEntry(e)))));
         entries = [...entries, ...list.map((e, i) => ({ ...e, id: ids[i] }))];
         for (let pass = 0; pass < 3; pass++) {
           for (const q of queries) {
-            expect((await store.nearest(q.lat, q.lng, 4)).map((e) => e.id)).toEqual(bruteForce(entries, q.lat, q.lng, 4).map((e) => e.id));
+            expect((await store.nearest(q.lat, q.lng, 4)).map((e) => e.id)).toEqual(
+              bruteForce(entries, q.lat, q.lng, 4).map((e) => e.id),
+            );
           }
           await new Promise((resolve) => setTimeout(resolve, 200));
         }
@@ -321,7 +361,8 @@ describe.each(STORES)('the work of one search (%s)', (name, kind) => {
         const { entries, queries } = HOSTILE[which][1](rng(5), size);
         for (let i = 0; i < entries.length; i += 10_000) await store.add(entries.slice(i, i + 10_000));
         const row: number[] = [];
-        for (const q of queries.slice(0, 5)) row.push(await store.cost(q.lat, q.lng, 4), await store.cost(q.lat, q.lng, 17));
+        for (const q of queries.slice(0, 5))
+          row.push(await store.cost(q.lat, q.lng, 4), await store.cost(q.lat, q.lng, 17));
         costs.push(row);
       } finally {
         await store.close();

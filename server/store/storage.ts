@@ -22,5 +22,7 @@ export function openHitCounter(store: EntryStore): PgHitCounter | null {
 
 /** Where the entries are kept, for the start message; never with a password. */
 export function storeDescription(config: Config): string {
-  return config.databaseUrl !== null ? `PostgreSQL ${describeDatabase(config.databaseUrl)}` : `SQLite file ${config.dbFile}`;
+  return config.databaseUrl !== null
+    ? `PostgreSQL ${describeDatabase(config.databaseUrl)}`
+    : `SQLite file ${config.dbFile}`;
 }

@@ -12,7 +12,16 @@ import Database from 'better-sqlite3';
 import { PgEntryStore } from './pg/pgStore';
 import { SqliteEntryStore } from './sqlite/sqliteStore';
 import type { EntryStore } from './entryStore';
-import { appHeaders, request, spawnService, startTestService, STORES, TEST_DATABASE_URL, tempDir, type TestService } from '../testing';
+import {
+  appHeaders,
+  request,
+  spawnService,
+  startTestService,
+  STORES,
+  TEST_DATABASE_URL,
+  tempDir,
+  type TestService,
+} from '../testing';
 import { canDropPrivileges, giveAway, isRoot } from '../testing/serviceProcess';
 import { POSTGRES_BIN, startCluster } from '../testing/postgresCluster';
 import { startTcpProxy } from '../testing/tcpProxy';
@@ -24,7 +33,8 @@ const asUser = !isRoot || canDropPrivileges() ? test : test.skip;
 const withPostgres = POSTGRES_BIN ? test : test.skip;
 
 const submission = (i: number) => JSON.stringify({ text: `n${i}`, lat: 1, lng: 2 });
-const submit = (url: string, i: number) => request(`${url}/geophp/submit-geo.php`, { method: 'POST', headers: appHeaders(), body: submission(i) });
+const submit = (url: string, i: number) =>
+  request(`${url}/geophp/submit-geo.php`, { method: 'POST', headers: appHeaders(), body: submission(i) });
 const ready = async (url: string) => (await request(`${url}/readyz`)).status;
 
 /** Asks until /readyz answers 200, recording what it answered meanwhile. */
@@ -61,24 +71,33 @@ describe('a SQLite store that cannot write', () => {
   }
 
   asUser.each<[string, () => string]>([
-    ['a read-only file', () => {
-      const file = existing();
-      giveAway(tmp.dir);
-      chmodSync(file, 0o444);
-      return file;
-    }],
-    ['a read-only folder', () => {
-      const file = existing();
-      giveAway(tmp.dir);
-      chmodSync(tmp.dir, 0o555);
-      return file;
-    }],
-    ['a folder that cannot be made', () => {
-      mkdirSync(path.join(tmp.dir, 'ro'));
-      giveAway(tmp.dir);
-      chmodSync(path.join(tmp.dir, 'ro'), 0o555);
-      return path.join(tmp.dir, 'ro', 'data', 'entries.sqlite');
-    }],
+    [
+      'a read-only file',
+      () => {
+        const file = existing();
+        giveAway(tmp.dir);
+        chmodSync(file, 0o444);
+        return file;
+      },
+    ],
+    [
+      'a read-only folder',
+      () => {
+        const file = existing();
+        giveAway(tmp.dir);
+        chmodSync(tmp.dir, 0o555);
+        return file;
+      },
+    ],
+    [
+      'a folder that cannot be made',
+      () => {
+        mkdirSync(path.join(tmp.dir, 'ro'));
+        giveAway(tmp.dir);
+        chmodSync(path.join(tmp.dir, 'ro'), 0o555);
+        return path.join(tmp.dir, 'ro', 'data', 'entries.sqlite');
+      },
+    ],
   ])('%s: the service refuses to start and says why', async (_name, prepare) => {
     const file = prepare();
     const service = spawnService({ ORTIVO_DB: file }, { unprivileged: true });
@@ -119,7 +138,15 @@ describe('a SQLite store that cannot write', () => {
 // a small disk of the service's own: a tmpfs in a user and mount namespace, filled from here through /proc
 const withOwnDisk =
   process.platform === 'linux' &&
-  spawnSync('unshare', ['--user', '--map-root-user', '--mount', 'sh', '-c', 'mount -t tmpfs -o size=64k tmpfs "$0"', os.tmpdir()]).status === 0
+  spawnSync('unshare', [
+    '--user',
+    '--map-root-user',
+    '--mount',
+    'sh',
+    '-c',
+    'mount -t tmpfs -o size=64k tmpfs "$0"',
+    os.tmpdir(),
+  ]).status === 0
     ? test
     : test.skip;
 
@@ -136,8 +163,19 @@ function serviceOnSmallDisk(dir: string): { url: Promise<string>; disk: string; 
   delete env.DATABASE_URL;
   const child = spawn(
     'unshare',
-    ['--user', '--map-root-user', '--mount', 'sh', '-c', 'mount -t tmpfs -o size=4m tmpfs "$0" && exec "$@"', dir,
-      process.execPath, '--import', 'tsx', path.resolve(__dirname, '..', 'main.ts')],
+    [
+      '--user',
+      '--map-root-user',
+      '--mount',
+      'sh',
+      '-c',
+      'mount -t tmpfs -o size=4m tmpfs "$0" && exec "$@"',
+      dir,
+      process.execPath,
+      '--import',
+      'tsx',
+      path.resolve(__dirname, '..', 'main.ts'),
+    ],
     { cwd: path.resolve(__dirname, '..', '..'), env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
@@ -168,31 +206,36 @@ function fill(file: string): void {
 }
 
 describe('a SQLite store whose disk fills under a running service', () => {
-  withOwnDisk('503 from /readyz and submissions while a commit finds no room, queries answered; room again: ready without a restart', async () => {
-    const service = serviceOnSmallDisk(tmp.dir);
-    try {
-      const url = await service.url;
-      expect((await submit(url, 0)).status).toBe(200);
-      expect(await ready(url)).toBe(200);
+  withOwnDisk(
+    '503 from /readyz and submissions while a commit finds no room, queries answered; room again: ready without a restart',
+    async () => {
+      const service = serviceOnSmallDisk(tmp.dir);
+      try {
+        const url = await service.url;
+        expect((await submit(url, 0)).status).toBe(200);
+        expect(await ready(url)).toBe(200);
 
-      const filler = path.join(service.disk, 'filler');
-      fill(filler);
-      const refused = await submit(url, 1);
-      expect([refused.status, refused.headers['retry-after']]).toEqual([503, '5']);
-      // a balancer sends no more writes here
-      expect(await ready(url)).toBe(503);
-      expect(await ready(url)).toBe(503);
-      expect((await request(`${url}/geophp/receive-geo.php?lat=1&lng=2`, { headers: appHeaders() })).status).toBe(200);
+        const filler = path.join(service.disk, 'filler');
+        fill(filler);
+        const refused = await submit(url, 1);
+        expect([refused.status, refused.headers['retry-after']]).toEqual([503, '5']);
+        // a balancer sends no more writes here
+        expect(await ready(url)).toBe(503);
+        expect(await ready(url)).toBe(503);
+        expect((await request(`${url}/geophp/receive-geo.php?lat=1&lng=2`, { headers: appHeaders() })).status).toBe(
+          200,
+        );
 
-      unlinkSync(filler);
-      expect(await ready(url)).toBe(200);
-      expect((await submit(url, 2)).status).toBe(200);
-      const rows = await request(`${url}/geophp/receive-geo.php?lat=1&lng=2&limit=10`, { headers: appHeaders() });
-      expect((rows.json() as { text: string }[]).map((r) => r.text).sort()).toEqual(['n0', 'n2']);
-    } finally {
-      service.stop();
-    }
-  });
+        unlinkSync(filler);
+        expect(await ready(url)).toBe(200);
+        expect((await submit(url, 2)).status).toBe(200);
+        const rows = await request(`${url}/geophp/receive-geo.php?lat=1&lng=2&limit=10`, { headers: appHeaders() });
+        expect((rows.json() as { text: string }[]).map((r) => r.text).sort()).toEqual(['n0', 'n2']);
+      } finally {
+        service.stop();
+      }
+    },
+  );
 });
 
 test('queries ask the kernel nothing about the file: its permissions are looked at now and then, not per query', async () => {
@@ -234,7 +277,10 @@ describe('a SQLite file that fails under the reader threads', () => {
       }
 
       const answer = await near();
-      expect([answer.status, answer.json()]).toEqual([503, { error: 'the entry store is not answering, try again later' }]);
+      expect([answer.status, answer.json()]).toEqual([
+        503,
+        { error: 'the entry store is not answering, try again later' },
+      ]);
       expect(answer.headers['retry-after']).toBe('5');
     } finally {
       await svc.close();
@@ -253,51 +299,57 @@ describe('PostgreSQL going away under a running service', () => {
     store = undefined;
   });
 
-  withPostgres('stopped: 503 from /readyz and submissions, never 200; started again: 200 without a restart', async () => {
-    const cluster = await startCluster();
-    try {
-      store = await PgEntryStore.open(cluster.url, { timeoutMs: 1_000 });
-      svc = await startTestService(store, { ORTIVO_DB_TIMEOUT_MS: '1000' });
-      expect((await submit(svc.url, 0)).status).toBe(200);
+  withPostgres(
+    'stopped: 503 from /readyz and submissions, never 200; started again: 200 without a restart',
+    async () => {
+      const cluster = await startCluster();
+      try {
+        store = await PgEntryStore.open(cluster.url, { timeoutMs: 1_000 });
+        svc = await startTestService(store, { ORTIVO_DB_TIMEOUT_MS: '1000' });
+        expect((await submit(svc.url, 0)).status).toBe(200);
 
-      cluster.stop();
-      expect(await ready(svc.url)).toBe(503);
-      const during = await Promise.all([1, 2, 3].map((i) => submit(svc!.url, i)));
-      expect(during.map((a) => a.status)).toEqual([503, 503, 503]);
-      expect(during[0].json()).toEqual({ error: 'the entry store is not answering, try again later' });
+        cluster.stop();
+        expect(await ready(svc.url)).toBe(503);
+        const during = await Promise.all([1, 2, 3].map((i) => submit(svc!.url, i)));
+        expect(during.map((a) => a.status)).toEqual([503, 503, 503]);
+        expect(during[0].json()).toEqual({ error: 'the entry store is not answering, try again later' });
 
-      cluster.start();
-      const seen: number[] = [];
-      await untilReady(svc.url, seen);
-      expect(seen.every((s) => s === 503 || s === 200)).toBe(true);
-      expect((await submit(svc.url, 4)).status).toBe(200);
-      const rows = await request(`${svc.url}/geophp/receive-geo.php?lat=1&lng=2&limit=10`, { headers: appHeaders() });
-      expect((rows.json() as { text: string }[]).map((r) => r.text).sort()).toEqual(['n0', 'n4']);
-    } finally {
-      cluster.remove();
-    }
-  });
+        cluster.start();
+        const seen: number[] = [];
+        await untilReady(svc.url, seen);
+        expect(seen.every((s) => s === 503 || s === 200)).toBe(true);
+        expect((await submit(svc.url, 4)).status).toBe(200);
+        const rows = await request(`${svc.url}/geophp/receive-geo.php?lat=1&lng=2&limit=10`, { headers: appHeaders() });
+        expect((rows.json() as { text: string }[]).map((r) => r.text).sort()).toEqual(['n0', 'n4']);
+      } finally {
+        cluster.remove();
+      }
+    },
+  );
 
-  (TEST_DATABASE_URL ? test : test.skip)('frozen: 503 within the timeouts, never a late 200; thawed: 200 again', async () => {
-    const [, postgres] = STORES.find(([name]) => name === 'postgresql')!;
-    const direct = new URL((await postgres.env(tmp.dir)).DATABASE_URL);
-    const proxy = await startTcpProxy(direct.hostname, Number(direct.port));
-    try {
-      const viaProxy = new URL(direct);
-      viaProxy.host = `127.0.0.1:${proxy.port}`;
-      store = await PgEntryStore.open(viaProxy.toString(), { timeoutMs: 1_000 });
-      svc = await startTestService(store, { ORTIVO_DB_TIMEOUT_MS: '1000' });
-      expect((await submit(svc.url, 0)).status).toBe(200);
+  (TEST_DATABASE_URL ? test : test.skip)(
+    'frozen: 503 within the timeouts, never a late 200; thawed: 200 again',
+    async () => {
+      const [, postgres] = STORES.find(([name]) => name === 'postgresql')!;
+      const direct = new URL((await postgres.env(tmp.dir)).DATABASE_URL);
+      const proxy = await startTcpProxy(direct.hostname, Number(direct.port));
+      try {
+        const viaProxy = new URL(direct);
+        viaProxy.host = `127.0.0.1:${proxy.port}`;
+        store = await PgEntryStore.open(viaProxy.toString(), { timeoutMs: 1_000 });
+        svc = await startTestService(store, { ORTIVO_DB_TIMEOUT_MS: '1000' });
+        expect((await submit(svc.url, 0)).status).toBe(200);
 
-      proxy.freeze();
-      const during = await Promise.all([submit(svc.url, 1), request(`${svc.url}/readyz`)]);
-      expect(during.map((a) => a.status)).toEqual([503, 503]);
+        proxy.freeze();
+        const during = await Promise.all([submit(svc.url, 1), request(`${svc.url}/readyz`)]);
+        expect(during.map((a) => a.status)).toEqual([503, 503]);
 
-      proxy.thaw();
-      await untilReady(svc.url, []);
-      expect((await submit(svc.url, 2)).status).toBe(200);
-    } finally {
-      await proxy.close();
-    }
-  });
+        proxy.thaw();
+        await untilReady(svc.url, []);
+        expect((await submit(svc.url, 2)).status).toBe(200);
+      } finally {
+        await proxy.close();
+      }
+    },
+  );
 });

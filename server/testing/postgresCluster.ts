@@ -40,16 +40,45 @@ export async function startCluster(): Promise<Cluster> {
   const bin = POSTGRES_BIN!;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'ortivo-pg-own-'));
   // the cluster's programs run as the postgres user then (runPostgresProgram)
-  if (isRoot) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString()), Number(execFileSync('id', ['-g', 'postgres']).toString()));
+  if (isRoot)
+    chownSync(
+      dir,
+      Number(execFileSync('id', ['-u', 'postgres']).toString()),
+      Number(execFileSync('id', ['-g', 'postgres']).toString()),
+    );
   const run = (program: string, args: string[]) => runPostgresProgram(bin, program, args);
   const data = path.join(dir, 'data');
   run('initdb', ['-D', data, '-U', 'ortivo', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
   const port = await freePort();
   const start = () =>
-    run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-t', '60', '-o', `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}`, 'start']);
+    run('pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      path.join(dir, 'log'),
+      '-w',
+      '-t',
+      '60',
+      '-o',
+      `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}`,
+      'start',
+    ]);
   const stop = () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
   start();
-  run('psql', ['-X', '-q', '-h', dir, '-p', String(port), '-U', 'ortivo', '-d', 'postgres', '-c', 'CREATE DATABASE ortivo']);
+  run('psql', [
+    '-X',
+    '-q',
+    '-h',
+    dir,
+    '-p',
+    String(port),
+    '-U',
+    'ortivo',
+    '-d',
+    'postgres',
+    '-c',
+    'CREATE DATABASE ortivo',
+  ]);
   return {
     url: `postgresql://ortivo@127.0.0.1:${port}/ortivo`,
     stop,

@@ -15,7 +15,9 @@ export interface Seeder {
 export function sqliteSeeder(file: string): Seeder {
   const db: Database.Database = openConnection(file);
   const insert = db.prepare('INSERT INTO entries (text, lat, lng) VALUES (?, ?, ?)');
-  const insertAll = db.transaction((list: NewEntry[]) => list.map((e) => Number(insert.run(e.text, e.lat, e.lng).lastInsertRowid)));
+  const insertAll = db.transaction((list: NewEntry[]) =>
+    list.map((e) => Number(insert.run(e.text, e.lat, e.lng).lastInsertRowid)),
+  );
   return {
     add: async (entries) => insertAll(entries),
     close: async () => {

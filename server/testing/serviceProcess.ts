@@ -67,7 +67,9 @@ export function spawnServiceProcess(options: ServiceOptions = {}): ServiceProces
   // node with tsx's loader rather than the tsx wrapper: one process, whose pid is the service's
   const args = ['--import', 'tsx', path.join(SERVER_DIR, 'main.ts')];
   const [command, argv] =
-    options.unprivileged && isRoot ? ['setpriv', [...AS_UNPRIVILEGED, process.execPath, ...args]] : [process.execPath, args];
+    options.unprivileged && isRoot
+      ? ['setpriv', [...AS_UNPRIVILEGED, process.execPath, ...args]]
+      : [process.execPath, args];
   const log = options.logFile === undefined ? undefined : openSync(options.logFile, 'a');
   // a file may hold earlier runs: this one's lines begin here
   const from = log === undefined ? 0 : statSync(options.logFile!).size;
@@ -89,10 +91,14 @@ export function spawnServiceProcess(options: ServiceOptions = {}): ServiceProces
 
   let out = '';
   const output =
-    options.logFile === undefined ? () => out : () => readFileSync(options.logFile!).subarray(from).toString('utf8').slice(-KEPT_OUTPUT);
+    options.logFile === undefined
+      ? () => out
+      : () => readFileSync(options.logFile!).subarray(from).toString('utf8').slice(-KEPT_OUTPUT);
   const started = (text: string) => /listening on (http:\/\/\S+)/.exec(text)?.[1];
   const listening = new Promise<string>((resolve, reject) => {
-    child.once('exit', (code, signal) => reject(new Error(`the service ended (${code ?? signal}) before listening:\n${output().slice(-5000)}`)));
+    child.once('exit', (code, signal) =>
+      reject(new Error(`the service ended (${code ?? signal}) before listening:\n${output().slice(-5000)}`)),
+    );
     if (options.logFile === undefined) {
       let url: string | undefined;
       const onData = (chunk: Buffer) => {
@@ -140,17 +146,21 @@ export interface RunningServiceProcess extends ServiceProcess {
 
 const status = (url: string) =>
   new Promise<number>((resolve, reject) => {
-    http.get(url, { agent: false }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    }).on('error', reject);
+    http
+      .get(url, { agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+      .on('error', reject);
   });
 
 /**
  * Starts the service and resolves once it listens and /readyz answers 200; rejects with its
  * output if it ends first or is not ready within `readyWithinMs`, and then stops it.
  */
-export async function startServiceProcess(options: ServiceOptions & { readyWithinMs?: number } = {}): Promise<RunningServiceProcess> {
+export async function startServiceProcess(
+  options: ServiceOptions & { readyWithinMs?: number } = {},
+): Promise<RunningServiceProcess> {
   const service = spawnServiceProcess(options);
   try {
     const url = await service.listening;
@@ -160,7 +170,8 @@ export async function startServiceProcess(options: ServiceOptions & { readyWithi
         throw new Error(`the service ended before it was ready:\n${service.output().slice(-5000)}`);
       }
       if ((await status(`${url}/readyz`).catch(() => 0)) === 200) return { ...service, url };
-      if (Date.now() > deadline) throw new Error(`the service was not ready in time:\n${service.output().slice(-5000)}`);
+      if (Date.now() > deadline)
+        throw new Error(`the service was not ready in time:\n${service.output().slice(-5000)}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   } catch (e) {

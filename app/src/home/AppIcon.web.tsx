@@ -11,7 +11,12 @@ export function AppIcon({ name, color = '#000000', size, direction, testID }: Ic
       viewBox="0 0 24 24"
       aria-hidden="true"
       focusable="false"
-      style={{ display: 'block', flexShrink: 0, pointerEvents: 'none', transform: direction === 'rtl' ? 'scaleX(-1)' : undefined }}
+      style={{
+        display: 'block',
+        flexShrink: 0,
+        pointerEvents: 'none',
+        transform: direction === 'rtl' ? 'scaleX(-1)' : undefined,
+      }}
     >
       {d !== undefined && <path d={d} fill={color} />}
     </svg>

@@ -10,7 +10,12 @@ const picture = require('../../assets/background.png');
  */
 export function Backdrop() {
   return (
-    <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.layer]} needsOffscreenAlphaCompositing testID="background">
+    <View
+      pointerEvents="none"
+      style={[StyleSheet.absoluteFill, styles.layer]}
+      needsOffscreenAlphaCompositing
+      testID="background"
+    >
       <Image source={picture} resizeMode="cover" style={StyleSheet.absoluteFill} />
     </View>
   );

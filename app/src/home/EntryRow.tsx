@@ -21,7 +21,15 @@ export const entryTextColor = '#6B2877';
  * pressable without one is announced as disabled. One list item, read as its note, then its
  * subtitle.
  */
-function EntryRowView({ entry, position, onLayout }: { entry: GeoEntry; position: Position; onLayout?: (event: LayoutChangeEvent) => void }) {
+function EntryRowView({
+  entry,
+  position,
+  onLayout,
+}: {
+  entry: GeoEntry;
+  position: Position;
+  onLayout?: (event: LayoutChangeEvent) => void;
+}) {
   const theme = useTheme();
   const subtitle = entrySubtitle(entry, position);
   const fontSize = theme.fonts.bodyLarge.fontSize;
@@ -44,11 +52,7 @@ function EntryRowView({ entry, position, onLayout }: { entry: GeoEntry; position
           <Icon source="map-marker" size={24} color={theme.colors.onSurfaceVariant} />
         </View>
         <View style={styles.content}>
-          <Text
-            selectable={false}
-            numberOfLines={0}
-            style={[styles.note, { fontSize, lineHeight: fontSize * 0.98 }]}
-          >
+          <Text selectable={false} numberOfLines={0} style={[styles.note, { fontSize, lineHeight: fontSize * 0.98 }]}>
             {entry.content}
           </Text>
           <Text
@@ -76,7 +80,9 @@ const subtitleSize = 14;
  * A row of one line of note and one of subtitle, the least a row is: the screen's room for a row
  * before any has been laid out. A line of the subtitle takes about 1.2 times its size.
  */
-export const entryRowMinHeight = Math.ceil(2 * rowPadding + 2 * rowMargin + appTheme.fonts.bodyLarge.fontSize * 0.98 + subtitleSize * 1.2);
+export const entryRowMinHeight = Math.ceil(
+  2 * rowPadding + 2 * rowMargin + appTheme.fonts.bodyLarge.fontSize * 0.98 + subtitleSize * 1.2,
+);
 
 const styles = StyleSheet.create({
   container: { paddingVertical: rowPadding, paddingRight: 24 },

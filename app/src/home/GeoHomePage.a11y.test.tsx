@@ -2,7 +2,15 @@
  * The screen as a phone's screen reader meets it: names, roles, states, what is hidden from it,
  * and what it is told.
  */
-import { act, fireEvent, isHiddenFromAccessibility, render, screen, waitFor, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 import { Icon, PaperProvider } from 'react-native-paper';
 
@@ -64,7 +72,10 @@ test('every icon, drawn as the app draws it, is hidden from screen readers: besi
   for (const icon of icons) {
     const drawn = hostOf(icon);
     expect(isHiddenFromAccessibility(drawn)).toBe(true);
-    expect(drawn.props).toMatchObject({ importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true });
+    expect(drawn.props).toMatchObject({
+      importantForAccessibility: 'no-hide-descendants',
+      accessibilityElementsHidden: true,
+    });
   }
 });
 
@@ -103,7 +114,12 @@ test('notices: one polite region from the start, each notice told once, the bar 
     expect(within(region).getByText('Erste')).toBeTruthy();
     const liveInside = within(region)
       .getByTestId('notice')
-      .findAll((node: Node) => typeof node.type === 'string' && node.props.accessibilityLiveRegion && node.props.accessibilityLiveRegion !== 'none');
+      .findAll(
+        (node: Node) =>
+          typeof node.type === 'string' &&
+          node.props.accessibilityLiveRegion &&
+          node.props.accessibilityLiveRegion !== 'none',
+      );
     expect(liveInside).toEqual([]);
     expect(within(region).queryByRole('alert')).toBeNull();
 
@@ -151,7 +167,8 @@ test('the refresh button is itself the element a screen reader meets; a long pre
     expect(button.props.testID).toBe('refresh-button');
     // No accessible element around it that would stand in its place.
     for (let node = button.parent; node; node = node.parent) {
-      if (typeof node.type === 'string') expect([node.props.accessible, node.props.accessibilityRole]).not.toContain('button');
+      if (typeof node.type === 'string')
+        expect([node.props.accessible, node.props.accessibilityRole]).not.toContain('button');
       if (typeof node.type === 'string') expect(node.props.accessible).not.toBe(true);
     }
 
@@ -178,7 +195,11 @@ test('the menu button: a long press shows its tooltip and opens nothing, a press
     await show({ _busy: true });
     const button = () => screen.getByRole('button', { name: 'Menü anzeigen' });
     fireEvent(button(), 'longPress');
-    expect(within(screen.getByTestId('tooltip', { includeHiddenElements: true })).getByText('Menü anzeigen', { includeHiddenElements: true })).toBeTruthy();
+    expect(
+      within(screen.getByTestId('tooltip', { includeHiddenElements: true })).getByText('Menü anzeigen', {
+        includeHiddenElements: true,
+      }),
+    ).toBeTruthy();
     fireEvent(button(), 'pressOut');
     fireEvent.press(button());
     expect(button()).toBeCollapsed();

@@ -175,7 +175,9 @@ describe('information menu', () => {
     // The menu measures itself before it settles; check one whole picture of it.
     await waitFor(
       () => {
-        const all = screen.UNSAFE_root.findAll((node: Node) => order.includes(node.props.testID) && typeof node.type === 'string');
+        const all = screen.UNSAFE_root.findAll(
+          (node: Node) => order.includes(node.props.testID) && typeof node.type === 'string',
+        );
         expect([...new Set(all.map((node: Node) => node.props.testID))]).toEqual(order);
         // The blank that starts the text is part of it.
         expect(screen.getByText(' - was ist das hier?', { normalizer: (text) => text })).toBeTruthy();

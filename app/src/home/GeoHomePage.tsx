@@ -91,7 +91,11 @@ export function GeoHomeView({ state }: { state: _GeoHomePageState }) {
 
   // One tree in both arrangements, so the note keeps its focus (and the keyboard) when they switch.
   return (
-    <View testID="home-screen" style={[styles.screen, { backgroundColor: theme.colors.background }]} onLayout={fit.onScreenLayout}>
+    <View
+      testID="home-screen"
+      style={[styles.screen, { backgroundColor: theme.colors.background }]}
+      onLayout={fit.onScreenLayout}
+    >
       <Appbar.Header {...landmark('banner')} onLayout={fit.onBarLayout} style={fit.barHidden && styles.hidden}>
         <Appbar.Content
           title={

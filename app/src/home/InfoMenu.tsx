@@ -38,7 +38,13 @@ const titles: Record<EntryValue, React.ReactNode> = {
   ...entryNames,
   wasistdas: (
     <View style={styles.logoLine}>
-      <Image source={logo} style={styles.logo} contentFit="contain" accessibilityLabel={logoAlt} accessibilityIgnoresInvertColors />
+      <Image
+        source={logo}
+        style={styles.logo}
+        contentFit="contain"
+        accessibilityLabel={logoAlt}
+        accessibilityIgnoresInvertColors
+      />
       <Text variant="bodyLarge" style={styles.keepBlanks}>
         {whatIsThis}
       </Text>
@@ -121,13 +127,7 @@ export function InfoMenu() {
   );
   if (openings === 0) return <View collapsable={false}>{anchor}</View>;
   return (
-    <Menu
-      key={openings}
-      visible={open}
-      onDismiss={close}
-      overlayAccessibilityLabel="Menü schließen"
-      anchor={anchor}
-    >
+    <Menu key={openings} visible={open} onDismiss={close} overlayAccessibilityLabel="Menü schließen" anchor={anchor}>
       <View testID="info-menu" role="menu" aria-label="Informationen" {...(Platform.OS === 'web' ? { onKeyDown } : {})}>
         {menuEntries.map(({ value }) => (
           <Menu.Item

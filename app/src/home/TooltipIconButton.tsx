@@ -79,7 +79,9 @@ export function TooltipIconButton({ tooltip, ref, ...props }: TooltipIconButtonP
   };
   const web = Platform.OS === 'web';
   const rimHover = web ? { onHoverIn: () => setHovered('rim', true), onHoverOut: () => setHovered('rim', false) } : {};
-  const buttonHover = web ? { onHoverIn: () => setHovered('button', true), onHoverOut: () => setHovered('button', false) } : {};
+  const buttonHover = web
+    ? { onHoverIn: () => setHovered('button', true), onHoverOut: () => setHovered('button', false) }
+    : {};
   const handlers =
     Platform.OS === 'web'
       ? {

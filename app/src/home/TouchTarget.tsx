@@ -29,7 +29,14 @@ interface TouchTargetProps {
  */
 export function TouchTarget({ disabled, style, children, ...handlers }: TouchTargetProps) {
   return (
-    <Pressable {...handlers} {...notFocusable} disabled={disabled} accessible={false} importantForAccessibility="no" style={style}>
+    <Pressable
+      {...handlers}
+      {...notFocusable}
+      disabled={disabled}
+      accessible={false}
+      importantForAccessibility="no"
+      style={style}
+    >
       {children}
     </Pressable>
   );

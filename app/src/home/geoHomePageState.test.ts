@@ -81,7 +81,11 @@ describe('position refresh', () => {
 
   test.each([
     ['location off', () => (location.enabled = false), 'Exception: Location Services sind deaktiviert.'],
-    ['permission refused', () => ((location.permission = 'denied'), (location.requested = 'denied')), 'Exception: Standortberechtigung verweigert.'],
+    [
+      'permission refused',
+      () => ((location.permission = 'denied'), (location.requested = 'denied')),
+      'Exception: Standortberechtigung verweigert.',
+    ],
     ['the platform fails', () => (location.position = new TypeError('no fix')), 'TypeError: no fix'],
   ])('%s: one notice with the failure text alone, no log line, busy cleared', async (_name, arrange, text) => {
     const { state, notices } = shownState();
@@ -294,7 +298,9 @@ describe('save INFO', () => {
         : { status: 200, headers: { 'Content-Type': 'text/plain' }, body: 'Danke' };
     state._textController.setText('Alter Peter');
     await state._save();
-    expect(server.requests.map((request) => `${request.method} ${request.url}`)).toEqual(['POST /geophp/submit-geo.php']);
+    expect(server.requests.map((request) => `${request.method} ${request.url}`)).toEqual([
+      'POST /geophp/submit-geo.php',
+    ]);
     expect(notices).toEqual([
       ['done: <302>.', 3000],
       ['Speichern fehlgeschlagen: Exception: Fehler bei submitGeo: 302', 4000],
@@ -436,7 +442,11 @@ describe('overlapping presses', () => {
       'GET receive-geo.php?lat=52.52&lng=13.405&limit=4',
     ]);
 
-    const answer = (names: string[]): Answer => ({ status: 200, headers: { 'Content-Type': 'application/json' }, body: list(...names) });
+    const answer = (names: string[]): Answer => ({
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      body: list(...names),
+    });
     held[1].release(answer(['zweite']));
     await until(() => listed(state).length === 1);
     held[2].release(answer(['dritte', 'dritte b']));
@@ -449,9 +459,13 @@ describe('overlapping presses', () => {
     expect(notices).toEqual([]);
   });
 
-  test('get INFO, the query ends first: each tap\'s answer replaces the list in turn', async () => {
+  test("get INFO, the query ends first: each tap's answer replaces the list in turn", async () => {
     const { state, held, fix } = await heldAtMunich();
-    const answer = (names: string[]): Answer => ({ status: 200, headers: { 'Content-Type': 'application/json' }, body: list(...names) });
+    const answer = (names: string[]): Answer => ({
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      body: list(...names),
+    });
 
     expect(ran(tap(state, '_info'))).toBe(true);
     await until(() => held.length === 1);

@@ -1,6 +1,20 @@
 const sectors = [
-  'N', 'NNE', 'NO', 'ONO', 'O', 'OSO', 'SO', 'SSO',
-  'S', 'SSW', 'SW', 'WSW', 'W', 'WNW', 'NW', 'NNW',
+  'N',
+  'NNE',
+  'NO',
+  'ONO',
+  'O',
+  'OSO',
+  'SO',
+  'SSO',
+  'S',
+  'SSW',
+  'SW',
+  'WSW',
+  'W',
+  'WNW',
+  'NW',
+  'NNW',
 ] as const;
 
 export type CompassDirection = (typeof sectors)[number];

@@ -38,13 +38,16 @@ test.each([
   [true, 'deniedForever', 'whileInUse', ['enabled', 'check'], forever],
   // A state the app does not know is not a refusal.
   [true, 'limited', 'denied', ['enabled', 'check', 'position'], fix],
-] as const)('enabled %p, permission %p, dialogue %p: asks %p', async (enabled, permission, requested, calls, result) => {
-  service.enabled = enabled;
-  service.permission = permission;
-  service.requested = requested;
-  expect(await outcome()).toEqual(result);
-  expect(service.calls).toEqual(calls);
-});
+] as const)(
+  'enabled %p, permission %p, dialogue %p: asks %p',
+  async (enabled, permission, requested, calls, result) => {
+    service.enabled = enabled;
+    service.permission = permission;
+    service.requested = requested;
+    expect(await outcome()).toEqual(result);
+    expect(service.calls).toEqual(calls);
+  },
+);
 
 test('asks for one fix at high accuracy, waiting at most 30 s for it', async () => {
   await outcome();
@@ -57,13 +60,15 @@ describe('the time limit', () => {
 
   test('a position request that never answers fails as a fix the platform could not obtain', async () => {
     service.position = never;
-    const failure = await _ensurePositionPermissionAndGet({ ...positionSettings, timeLimitMs: 20 }).catch((caught: unknown) => caught);
+    const failure = await _ensurePositionPermissionAndGet({ ...positionSettings, timeLimitMs: 20 }).catch(
+      (caught: unknown) => caught,
+    );
     expect(failure).toBeInstanceOf(LocationServiceFailure);
     expect(failureText(failure)).toBe(gotNoFix);
     expect(service.calls).toEqual(['enabled', 'check', 'position']);
   });
 
-  describe('with the clock in the test\'s hand', () => {
+  describe("with the clock in the test's hand", () => {
     beforeEach(() => jest.useFakeTimers());
     afterEach(() => jest.useRealTimers());
 
@@ -97,10 +102,22 @@ describe('the time limit', () => {
 
 test.each([
   ['enabled', new Error('Bridge gone'), 'Error: Bridge gone'],
-  ['check', new LocationServiceFailure('definitionsNotFound'), 'Permission definitions are not found. Please make sure you have added the necessary definitions to the configuration file (e.g. the AndroidManifest.xml on Android or the Info.plist on iOS).'],
+  [
+    'check',
+    new LocationServiceFailure('definitionsNotFound'),
+    'Permission definitions are not found. Please make sure you have added the necessary definitions to the configuration file (e.g. the AndroidManifest.xml on Android or the Info.plist on iOS).',
+  ],
   ['request', new LocationServiceFailure('requestInProgress', 'Busy asking'), 'Busy asking'],
-  ['position', new LocationServiceFailure('serviceDisabled', 'ignored'), 'The location service on the device is disabled.'],
-  ['position', new LocationServiceFailure('positionUpdateFailed'), 'Something went wrong while listening for position updates.'],
+  [
+    'position',
+    new LocationServiceFailure('serviceDisabled', 'ignored'),
+    'The location service on the device is disabled.',
+  ],
+  [
+    'position',
+    new LocationServiceFailure('positionUpdateFailed'),
+    'Something went wrong while listening for position updates.',
+  ],
 ] as const)('a failure at %s passes through with its own text', async (step, failure, text) => {
   service.permission = 'denied';
   if (step === 'enabled') service.enabled = failure;

@@ -19,7 +19,9 @@ function withinTimeLimit(request: Promise<Position>, timeLimitMs: number): Promi
  * The location service's own failures pass through unchanged. Only the position request is
  * bounded: while the permission dialogue is up, the user is deciding.
  */
-export async function _ensurePositionPermissionAndGet(settings: PositionSettings = positionSettings): Promise<Position> {
+export async function _ensurePositionPermissionAndGet(
+  settings: PositionSettings = positionSettings,
+): Promise<Position> {
   const service = getLocationService();
   if ((await service.isLocationServiceEnabled()) !== true) {
     throw new AppException('Location Services sind deaktiviert.');

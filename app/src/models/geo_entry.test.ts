@@ -11,14 +11,29 @@ test.each([
   ],
   ['{"id":2,"text":null,"lat":1.5,"lng":2.5}', { id: 2n, content: '', latitude: 1.5, longitude: 2.5 }],
   ['{"id":3,"lat":1.5,"lng":2.5}', { id: 3n, content: '', latitude: 1.5, longitude: 2.5 }],
-  ['{"id":4,"text":"","lat":52,"lng":-13,"distance_km":3}', { id: 4n, content: '', latitude: 52, longitude: -13, distanceInKm: 3 }],
-  ['{"id":5,"text":"x","lat":1e-7,"lng":-0.0,"distance_km":null}', { id: 5n, content: 'x', latitude: 1e-7, longitude: -0 }],
-  ['{"distance_km":1.25,"lng":1,"extra":[{"id":"no"}],"lat":2,"id":6}', { id: 6n, content: '', latitude: 2, longitude: 1, distanceInKm: 1.25 }],
+  [
+    '{"id":4,"text":"","lat":52,"lng":-13,"distance_km":3}',
+    { id: 4n, content: '', latitude: 52, longitude: -13, distanceInKm: 3 },
+  ],
+  [
+    '{"id":5,"text":"x","lat":1e-7,"lng":-0.0,"distance_km":null}',
+    { id: 5n, content: 'x', latitude: 1e-7, longitude: -0 },
+  ],
+  [
+    '{"distance_km":1.25,"lng":1,"extra":[{"id":"no"}],"lat":2,"id":6}',
+    { id: 6n, content: '', latitude: 2, longitude: 1, distanceInKm: 1.25 },
+  ],
   ['{"id":0,"lat":0,"lng":0}', { id: 0n, content: '', latitude: 0, longitude: 0 }],
   ['{"id":-0,"lat":0,"lng":0}', { id: 0n, content: '', latitude: 0, longitude: 0 }],
   ['{"id":9223372036854775807,"lat":0,"lng":0}', { id: 9223372036854775807n, content: '', latitude: 0, longitude: 0 }],
-  ['{"id":-9223372036854775808,"lat":0,"lng":0}', { id: -9223372036854775808n, content: '', latitude: 0, longitude: 0 }],
-  ['{"id":7,"text":"Grüße \\"x\\"","lat":0.1,"lng":0.2}', { id: 7n, content: 'Grüße "x"', latitude: 0.1, longitude: 0.2 }],
+  [
+    '{"id":-9223372036854775808,"lat":0,"lng":0}',
+    { id: -9223372036854775808n, content: '', latitude: 0, longitude: 0 },
+  ],
+  [
+    '{"id":7,"text":"Grüße \\"x\\"","lat":0.1,"lng":0.2}',
+    { id: 7n, content: 'Grüße "x"', latitude: 0.1, longitude: 0.2 },
+  ],
 ])('%s', (json, fields) => {
   const entry = fromText(json);
   expect(entry).toBeInstanceOf(GeoEntry);
@@ -34,7 +49,10 @@ test.each([
   ['{"id":true,"lat":0,"lng":0}', 'member "id" must be an integer, found true'],
   ['{"lat":0,"lng":0}', 'required member "id" is missing'],
   ['{"id":9223372036854775808,"lat":0,"lng":0}', 'member "id" 9223372036854775808 is outside the signed 64-bit range'],
-  ['{"id":-9223372036854775809,"lat":0,"lng":0}', 'member "id" -9223372036854775809 is outside the signed 64-bit range'],
+  [
+    '{"id":-9223372036854775809,"lat":0,"lng":0}',
+    'member "id" -9223372036854775809 is outside the signed 64-bit range',
+  ],
   ['{"id":1,"text":5,"lat":0,"lng":0}', 'member "text" must be a string or null, found the number 5'],
   ['{"id":1,"text":["a"],"lat":0,"lng":0}', 'member "text" must be a string or null, found an array'],
   ['{"id":1,"lng":0}', 'required member "lat" is missing'],
@@ -42,7 +60,10 @@ test.each([
   ['{"id":1,"lat":null,"lng":0}', 'member "lat" must be a number, found null'],
   ['{"id":1,"lat":0}', 'required member "lng" is missing'],
   ['{"id":1,"lat":0,"lng":{}}', 'member "lng" must be a number, found an object'],
-  ['{"id":1,"lat":0,"lng":0,"distance_km":"0.3"}', 'member "distance_km" must be a number or null, found the string "0.3"'],
+  [
+    '{"id":1,"lat":0,"lng":0,"distance_km":"0.3"}',
+    'member "distance_km" must be a number or null, found the string "0.3"',
+  ],
   // The first bad member in the order id, text, lat, lng, distance_km decides.
   ['{"distance_km":"x","lng":"x","lat":"x","text":5,"id":"x"}', 'member "id" must be an integer'],
   ['{"distance_km":"x","lng":"x","lat":"x","text":5,"id":1}', 'member "text" must be a string or null'],

@@ -97,7 +97,8 @@ export class GeoEntry {
     const latitude = readCoordinate(object, 'lat');
     const longitude = readCoordinate(object, 'lng');
     const distance = member(object, 'distance_km');
-    const distanceInKm = distance === undefined || distance === null ? undefined : toDouble('distance_km', distance, 'a number or null');
+    const distanceInKm =
+      distance === undefined || distance === null ? undefined : toDouble('distance_km', distance, 'a number or null');
     return new GeoEntry({ id, content: text ?? '', latitude, longitude, distanceInKm });
   }
 }

@@ -29,21 +29,48 @@ async function outcome(): Promise<unknown> {
 
 test('asks for one fix at high accuracy and lets the platform show no settings dialogue', async () => {
   getCurrentPosition.mockResolvedValueOnce({
-    coords: { latitude: 48.1, longitude: 11.5, altitude: null, accuracy: 5, altitudeAccuracy: null, heading: null, speed: null },
+    coords: {
+      latitude: 48.1,
+      longitude: 11.5,
+      altitude: null,
+      accuracy: 5,
+      altitudeAccuracy: null,
+      heading: null,
+      speed: null,
+    },
     timestamp: 7,
   });
   expect(await outcome()).toMatchObject({ latitude: 48.1, longitude: 11.5, timestamp: 7 });
   expect(getCurrentPosition).toHaveBeenLastCalledWith(
-    expect.objectContaining({ accuracy: Location.Accuracy.High, distanceInterval: 0, mayShowUserSettingsDialog: false }),
+    expect.objectContaining({
+      accuracy: Location.Accuracy.High,
+      distanceInterval: 0,
+      mayShowUserSettingsDialog: false,
+    }),
   );
 });
 
 const unmet = 'Location request failed due to unsatisfied device settings';
 test.each([
   ['settings unmet while location is on', coded('ERR_LOCATION_SETTINGS_UNSATISFIED', unmet), true, unmet],
-  ['settings unmet with location off', coded('ERR_LOCATION_SETTINGS_UNSATISFIED', unmet), false, 'The location service on the device is disabled.'],
-  ['location services switched off', coded('ERR_LOCATION_SERVICES_DISABLED', 'Location services are disabled'), true, 'The location service on the device is disabled.'],
-  ['no fix to be had', coded('ERR_CURRENT_LOCATION_IS_UNAVAILABLE', ''), true, 'Something went wrong while listening for position updates.'],
+  [
+    'settings unmet with location off',
+    coded('ERR_LOCATION_SETTINGS_UNSATISFIED', unmet),
+    false,
+    'The location service on the device is disabled.',
+  ],
+  [
+    'location services switched off',
+    coded('ERR_LOCATION_SERVICES_DISABLED', 'Location services are disabled'),
+    true,
+    'The location service on the device is disabled.',
+  ],
+  [
+    'no fix to be had',
+    coded('ERR_CURRENT_LOCATION_IS_UNAVAILABLE', ''),
+    true,
+    'Something went wrong while listening for position updates.',
+  ],
 ])('%s', async (_name, failure, on, text) => {
   getCurrentPosition.mockRejectedValueOnce(failure);
   servicesEnabled.mockResolvedValue(on);

@@ -20,5 +20,8 @@ test("on the phone, Hermes's rejection tracker sends every unobserved failure to
     restore();
     delete scope.HermesInternal;
   }
-  expect(lines).toEqual(['Unbehandelter Fehler: Exception: Fehler bei submitGeo: 500', 'Unbehandelter Fehler: TypeError: fetch failed']);
+  expect(lines).toEqual([
+    'Unbehandelter Fehler: Exception: Fehler bei submitGeo: 500',
+    'Unbehandelter Fehler: TypeError: fetch failed',
+  ]);
 });

@@ -61,15 +61,30 @@ test('an umlaut travels as its two UTF-8 bytes, unescaped', async () => {
 
 const page = '<html><body><h1>404 Not Found</h1></body></html>';
 test.each([
-  [200, { 'Content-Type': 'text/html; charset=UTF-8' }, 'Eintrag gespeichert', 'Beitrag erfolgreich gesendet: Eintrag gespeichert'],
+  [
+    200,
+    { 'Content-Type': 'text/html; charset=UTF-8' },
+    'Eintrag gespeichert',
+    'Beitrag erfolgreich gesendet: Eintrag gespeichert',
+  ],
   [200, {}, '', 'Beitrag erfolgreich gesendet: '],
   [201, { 'Content-Type': 'application/json' }, '{"id":5}', 'Beitrag erfolgreich gesendet: {"id":5}'],
   [204, {}, undefined, 'Beitrag erfolgreich gesendet: '],
   [299, { 'Content-Type': 'text/plain' }, 'ok', 'Beitrag erfolgreich gesendet: ok'],
   [300, { 'Content-Type': 'text/plain' }, 'Auswahl', 'Fehler: 300 Auswahl'],
   [404, { 'Content-Type': 'text/html' }, page, `Fehler: 404 ${page}`],
-  [500, { 'Content-Type': 'application/json' }, '{"error":"Datenbank nicht erreichbar"}', 'Fehler: 500 {"error":"Datenbank nicht erreichbar"}'],
-  [500, { 'Content-Type': 'text/html' }, `<p>${'x'.repeat(5000)}</p>`, `Fehler: 500 <p>${'x'.repeat(1000 - 'Fehler: 500 <p>'.length)}…`],
+  [
+    500,
+    { 'Content-Type': 'application/json' },
+    '{"error":"Datenbank nicht erreichbar"}',
+    'Fehler: 500 {"error":"Datenbank nicht erreichbar"}',
+  ],
+  [
+    500,
+    { 'Content-Type': 'text/html' },
+    `<p>${'x'.repeat(5000)}</p>`,
+    `Fehler: 500 <p>${'x'.repeat(1000 - 'Fehler: 500 <p>'.length)}…`,
+  ],
 ])('status %p is delivered and logged, success codes as stored', async (status, headers, body, line) => {
   server.answer = { status, headers, body };
   await expect(submitGeo('Dom', 52, 13)).resolves.toBe(status);
@@ -86,23 +101,46 @@ const brokenOff = (status: number): Answer => ({
 });
 const undecodable = Buffer.from([0x22, 0xe2, 0x82, 0x22]);
 test.each<[number, Answer, string]>([
-  [200, { status: 200, headers: { 'Content-Type': 'application/json' }, body: undecodable }, 'TypeError: Invalid UTF-8 in response body: byte 0x22 does not continue the sequence started by 0xE2 at offset 3'],
-  [200, { status: 200, headers: { 'Content-Type': 'text/html;' }, body: 'OK' }, 'TypeError: Unreadable response: Content-Type "text/html;" is not a media type'],
-  [201, { status: 201, headers: { 'Content-Type': 'application/json' }, body: undecodable }, 'TypeError: Invalid UTF-8 in response body'],
+  [
+    200,
+    { status: 200, headers: { 'Content-Type': 'application/json' }, body: undecodable },
+    'TypeError: Invalid UTF-8 in response body: byte 0x22 does not continue the sequence started by 0xE2 at offset 3',
+  ],
+  [
+    200,
+    { status: 200, headers: { 'Content-Type': 'text/html;' }, body: 'OK' },
+    'TypeError: Unreadable response: Content-Type "text/html;" is not a media type',
+  ],
+  [
+    201,
+    { status: 201, headers: { 'Content-Type': 'application/json' }, body: undecodable },
+    'TypeError: Invalid UTF-8 in response body',
+  ],
   [200, brokenOff(200), 'TypeError: terminated'],
   [201, brokenOff(201), 'TypeError: terminated'],
-])('status %p with a body that cannot be read is stored: delivered, the failure logged', async (status, answer, failure) => {
-  server.answer = answer;
-  await expect(submitGeo('Dom', 52, 13)).resolves.toBe(status);
-  expect(server.requests).toHaveLength(1);
-  expect(lines).toHaveLength(1);
-  expect(lines[0]).toMatch(/^Beitrag erfolgreich gesendet, Antwort nicht lesbar: /);
-  expect(lines[0]).toContain(failure);
-});
+])(
+  'status %p with a body that cannot be read is stored: delivered, the failure logged',
+  async (status, answer, failure) => {
+    server.answer = answer;
+    await expect(submitGeo('Dom', 52, 13)).resolves.toBe(status);
+    expect(server.requests).toHaveLength(1);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Beitrag erfolgreich gesendet, Antwort nicht lesbar: /);
+    expect(lines[0]).toContain(failure);
+  },
+);
 
 test.each<[number, Answer, RegExp]>([
-  [500, { status: 500, headers: { 'Content-Type': 'text/plain; charset=ascii' }, body: Buffer.from('Fehler: ü', 'utf8') }, /^Invalid US-ASCII in response body/],
-  [404, { status: 404, headers: { 'Content-Type': 'application/json' }, body: undecodable }, /^Invalid UTF-8 in response body/],
+  [
+    500,
+    { status: 500, headers: { 'Content-Type': 'text/plain; charset=ascii' }, body: Buffer.from('Fehler: ü', 'utf8') },
+    /^Invalid US-ASCII in response body/,
+  ],
+  [
+    404,
+    { status: 404, headers: { 'Content-Type': 'application/json' }, body: undecodable },
+    /^Invalid UTF-8 in response body/,
+  ],
   [302, { status: 302, headers: { 'Content-Type': 'text/html;' }, body: 'OK' }, /^Unreadable response/],
   [500, brokenOff(500), /^terminated$/],
 ])('status %p with a body that cannot be read fails and logs nothing', async (status, answer, message) => {

@@ -67,17 +67,22 @@ test.each([
   expect(screen.notices).toEqual([[`done: <${status}>.`, 3000]]);
 });
 
-test.each([200, 500])('a screen gone when the answer %p arrives gets no notice, the log still its line', async (status) => {
-  server.answer = { status, headers: {}, body: '' };
-  const screen = new Screen();
-  server.onRequest = () => {
-    screen.mounted = false;
-  };
-  const done = api.createEntry(screen, 'Dom', 52, 13);
-  await (status === 200 ? expect(done).resolves.toBeUndefined() : expect(done).rejects.toThrow('Fehler bei submitGeo: 500'));
-  expect(lines).toContain(`--> Post returned <${status}>;`);
-  expect(screen.notices).toEqual([]);
-});
+test.each([200, 500])(
+  'a screen gone when the answer %p arrives gets no notice, the log still its line',
+  async (status) => {
+    server.answer = { status, headers: {}, body: '' };
+    const screen = new Screen();
+    server.onRequest = () => {
+      screen.mounted = false;
+    };
+    const done = api.createEntry(screen, 'Dom', 52, 13);
+    await (status === 200
+      ? expect(done).resolves.toBeUndefined()
+      : expect(done).rejects.toThrow('Fehler bei submitGeo: 500'));
+    expect(lines).toContain(`--> Post returned <${status}>;`);
+    expect(screen.notices).toEqual([]);
+  },
+);
 
 test('a 200 whose body cannot be read is stored: the failure logged, the code shown, no failure', async () => {
   server.answer = { status: 200, headers: { 'Content-Type': 'application/json' }, body: Buffer.from([0xc3]) };

@@ -46,7 +46,9 @@ test('a 200 answer with an empty array gives an empty list', async () => {
 
 test('seven entries come back as seven, in the service’s order', async () => {
   const ids = [17, 3, 99, 1, 42, 8, 9223372036854775807n];
-  json(`[${ids.map((id, index) => `{"id":${id},"text":"Nr ${index}","lat":52.${index},"lng":13,"distance_km":${7 - index}.5}`).join(',')}]`);
+  json(
+    `[${ids.map((id, index) => `{"id":${id},"text":"Nr ${index}","lat":52.${index},"lng":13,"distance_km":${7 - index}.5}`).join(',')}]`,
+  );
   const entries = await nearest();
   expect(entries).toHaveLength(7);
   expect(entries.every((entry) => entry instanceof GeoEntry)).toBe(true);
@@ -66,10 +68,26 @@ test('entries keep umlauts of a UTF-8 answer and read a Latin-1 one by its chars
 });
 
 test.each([
-  ['an unnamed member', '{"id":1,"x":1,"x":2,"text":"Dom","lat":52.5,"lng":13.4}', { id: 1n, content: 'Dom', latitude: 52.5, longitude: 13.4 }],
-  ['a named member: the last counts', '{"id":1,"lat":1,"lng":2,"lat":52.5,"text":"alt","text":null}', { id: 1n, content: '', latitude: 52.5, longitude: 2 }],
-  ['a member repeated with the same value', '{"id":3,"id":3,"lat":0,"lng":0,"distance_km":1.5,"distance_km":1.5}', { id: 3n, content: '', latitude: 0, longitude: 0, distanceInKm: 1.5 }],
-  ['a bad value replaced by a good one', '{"id":"x","id":4,"lat":0,"lng":0}', { id: 4n, content: '', latitude: 0, longitude: 0 }],
+  [
+    'an unnamed member',
+    '{"id":1,"x":1,"x":2,"text":"Dom","lat":52.5,"lng":13.4}',
+    { id: 1n, content: 'Dom', latitude: 52.5, longitude: 13.4 },
+  ],
+  [
+    'a named member: the last counts',
+    '{"id":1,"lat":1,"lng":2,"lat":52.5,"text":"alt","text":null}',
+    { id: 1n, content: '', latitude: 52.5, longitude: 2 },
+  ],
+  [
+    'a member repeated with the same value',
+    '{"id":3,"id":3,"lat":0,"lng":0,"distance_km":1.5,"distance_km":1.5}',
+    { id: 3n, content: '', latitude: 0, longitude: 0, distanceInKm: 1.5 },
+  ],
+  [
+    'a bad value replaced by a good one',
+    '{"id":"x","id":4,"lat":0,"lng":0}',
+    { id: 4n, content: '', latitude: 0, longitude: 0 },
+  ],
 ])('an entry repeating %s is read', async (_name, element, fields) => {
   json(`[${element},{"id":9,"lat":1,"lng":1}]`);
   const entries = await nearest();
@@ -82,13 +100,19 @@ test('a named member whose last value is bad still fails the whole query', async
   await expect(nearest()).rejects.toThrow('member "id" must be an integer, found the number 1.5');
 });
 
-const page = '<!DOCTYPE html>\n<html><body><h1>Nicht gefunden</h1><p>Die Seite gibt es nicht. Grüße</p></body></html>\n';
+const page =
+  '<!DOCTYPE html>\n<html><body><h1>Nicht gefunden</h1><p>Die Seite gibt es nicht. Grüße</p></body></html>\n';
 test.each([
   [201, { 'Content-Type': 'application/json' }, '[]', 'Fehler bei receiveGeo: 201 []'],
   [204, {}, undefined, 'Fehler bei receiveGeo: 204 '],
   [404, { 'Content-Type': 'text/html; charset=utf-8' }, page, `Fehler bei receiveGeo: 404 ${page}`],
   [500, { 'Content-Type': 'text/plain' }, 'Interner Fehler', 'Fehler bei receiveGeo: 500 Interner Fehler'],
-  [401, { 'Content-Type': 'application/json' }, '{"error":"Ungültiger Schlüssel"}', 'Fehler bei receiveGeo: 401 {"error":"Ungültiger Schlüssel"}'],
+  [
+    401,
+    { 'Content-Type': 'application/json' },
+    '{"error":"Ungültiger Schlüssel"}',
+    'Fehler bei receiveGeo: 401 {"error":"Ungültiger Schlüssel"}',
+  ],
 ])('status %p fails with the code and the whole body', async (status, headers, body, message) => {
   server.answer = { status, headers, body };
   const failure = await nearest().catch((caught: unknown) => caught);
@@ -105,9 +129,19 @@ test('a failed answer whose body cannot be read reports that instead', async () 
 test.each([
   ['an object', '{"error":"kaputt"}', TypeError, 'receive-geo.php answered with JSON that is not an array'],
   ['an element that is no object', '[{"id":1,"lat":0,"lng":0},2]', TypeError, 'an entry must be a JSON object'],
-  ['an id written 7.0', '[{"id":1,"lat":0,"lng":0},{"id":7.0,"lat":0,"lng":0}]', TypeError, 'member "id" must be an integer'],
+  [
+    'an id written 7.0',
+    '[{"id":1,"lat":0,"lng":0},{"id":7.0,"lat":0,"lng":0}]',
+    TypeError,
+    'member "id" must be an integer',
+  ],
   ['an entry without id', '[{"lat":0,"lng":0}]', TypeError, 'required member "id" is missing'],
-  ['a distance as a string', '[{"id":1,"lat":0,"lng":0,"distance_km":"1.2"}]', TypeError, '"distance_km" must be a number or null'],
+  [
+    'a distance as a string',
+    '[{"id":1,"lat":0,"lng":0,"distance_km":"1.2"}]',
+    TypeError,
+    '"distance_km" must be a number or null',
+  ],
   ['text that is not JSON', '[{"id":1,', SyntaxError, ''],
   ['an empty body', '', SyntaxError, ''],
 ])('a 200 answer with %s fails the whole query', async (_name, body, kind, message) => {
@@ -118,7 +152,12 @@ test.each([
 });
 
 test.each([
-  ['bytes that are not UTF-8', 'application/json', Buffer.from([0x5b, 0x22, 0xc3, 0x22, 0x5d]), /^Invalid UTF-8 in response body/],
+  [
+    'bytes that are not UTF-8',
+    'application/json',
+    Buffer.from([0x5b, 0x22, 0xc3, 0x22, 0x5d]),
+    /^Invalid UTF-8 in response body/,
+  ],
   ['a Content-Type that does not parse', 'application/json; charset', Buffer.from('[]'), /^Unreadable response/],
 ])('a 200 answer with %s fails', async (_name, contentType, body, message) => {
   server.answer = { status: 200, headers: { 'Content-Type': contentType }, body };
@@ -139,7 +178,10 @@ test.each([
 
 test.each([
   ['an ignored member nested 256 deep in all', `[{"id":1,"lat":0,"lng":0,"x":${nested(254)}}]`],
-  ['brackets and quotes inside strings', `[{"id":1,"lat":0,"lng":0,"text":"${'[{'.repeat(5000)}\\"${'['.repeat(300)}"}]`],
+  [
+    'brackets and quotes inside strings',
+    `[{"id":1,"lat":0,"lng":0,"text":"${'[{'.repeat(5000)}\\"${'['.repeat(300)}"}]`,
+  ],
 ])('a 200 answer with %s is read', async (_name, body) => {
   json(body);
   await expect(nearest()).resolves.toHaveLength(1);
@@ -159,7 +201,7 @@ test('an error page of 60 MB fails as too large, not as a message of 60 million 
 });
 
 test('an error page of 3 MB is the whole message, shown cut to a readable length', async () => {
-  const big = `<html>${'Fehler '.repeat(3 * mb / 7)}</html>`;
+  const big = `<html>${'Fehler '.repeat((3 * mb) / 7)}</html>`;
   server.answer = { status: 500, headers: { 'Content-Type': 'text/html' }, body: big };
   const failure = await nearest().catch((caught: unknown) => caught);
   expect((failure as AppException).message).toBe(`Fehler bei receiveGeo: 500 ${big}`);

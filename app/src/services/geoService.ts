@@ -18,13 +18,7 @@ export class GeoService {
   /** The entries in the service's order, neither sorted nor cut; any failure ends the whole query. */
   async getNearest(latitude: number, longitude: number): Promise<GeoEntry[]> {
     const url =
-      this.baseUrl +
-      '/receive-geo.php?lat=' +
-      numberText(latitude) +
-      '&lng=' +
-      numberText(longitude) +
-      '&limit=' +
-      4;
+      this.baseUrl + '/receive-geo.php?lat=' + numberText(latitude) + '&lng=' + numberText(longitude) + '&limit=' + 4;
     const response = await sendRequest('GET', url, this.apiKey);
     if (response.status !== 200) {
       throw new AppException('Fehler bei receiveGeo: ' + response.status + ' ' + bodyText(response));

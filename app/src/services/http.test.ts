@@ -94,7 +94,11 @@ describe('decodeUtf8', () => {
     ['a two-byte form cut off', [0x61, 0xc3], /cut off after 1 of 2 bytes at offset 1/],
     ['a three-byte form cut off', [0xe2, 0x82], /cut off after 2 of 3 bytes/],
     ['a four-byte form cut off', [0xf0, 0x9f, 0x98], /cut off after 3 of 4 bytes/],
-    ['a lead byte followed by ASCII', [0xc3, 0x41], /byte 0x41 does not continue the sequence started by 0xC3 at offset 1/],
+    [
+      'a lead byte followed by ASCII',
+      [0xc3, 0x41],
+      /byte 0x41 does not continue the sequence started by 0xC3 at offset 1/,
+    ],
     ['a continuation missing in the middle', [0xe2, 0x28, 0xa1], /byte 0x28 does not continue/],
   ])('fails on %s', (_name, bytes, message) => {
     expect(() => decodeUtf8(Uint8Array.from(bytes))).toThrow(message);
@@ -108,7 +112,9 @@ describe('decodeUtf8', () => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
       return seed;
     };
-    const pool = [0x00, 0x41, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff];
+    const pool = [
+      0x00, 0x41, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff,
+    ];
     for (let round = 0; round < 20000; round += 1) {
       yield Uint8Array.from({ length: next() % 7 }, () => pool[next() % pool.length]);
     }
@@ -119,7 +125,10 @@ describe('decodeUtf8', () => {
       return decode(bytes);
     } catch (failure) {
       // Every failure of ours names the offending byte's place, not only the decoder's own words.
-      if (decode === decodeUtf8 && !/^Invalid UTF-8 in response body: .* at offset [0-9]+$/.test((failure as Error).message)) {
+      if (
+        decode === decodeUtf8 &&
+        !/^Invalid UTF-8 in response body: .* at offset [0-9]+$/.test((failure as Error).message)
+      ) {
         throw new Error(`unlocated failure on ${Buffer.from(bytes).toString('hex')}: ${(failure as Error).message}`);
       }
       return 'fails';
@@ -136,9 +145,8 @@ describe('decodeUtf8', () => {
   });
 
   test("the phone's decoder, which Expo installs where the engine has none, agrees with the reference", () => {
-    const { TextDecoder: PhoneDecoder } = jest.requireActual<typeof import('expo/src/winter/TextDecoder')>(
-      'expo/src/winter/TextDecoder',
-    );
+    const { TextDecoder: PhoneDecoder } =
+      jest.requireActual<typeof import('expo/src/winter/TextDecoder')>('expo/src/winter/TextDecoder');
     const phone = new PhoneDecoder('utf-8', { fatal: true, ignoreBOM: true });
     const reference = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
     for (const bytes of randomByteStrings()) {
@@ -169,7 +177,9 @@ describe('decodeAscii', () => {
   });
 
   test.each([0x80, 0xc3, 0xff])('fails on the byte %p', (byte) => {
-    expect(() => decodeAscii(Uint8Array.from([0x41, byte]))).toThrow(/^Invalid US-ASCII in response body: byte 0x[0-9A-F]{2} at offset 1$/);
+    expect(() => decodeAscii(Uint8Array.from([0x41, byte]))).toThrow(
+      /^Invalid US-ASCII in response body: byte 0x[0-9A-F]{2} at offset 1$/,
+    );
   });
 });
 
@@ -195,9 +205,17 @@ describe('bodyEncoding', () => {
 
   const names: [string, string][] = [
     ...['utf-8', 'csutf8'].map((name): [string, string] => [name, 'utf-8']),
-    ...['iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'iso-8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'].map(
-      (name): [string, string] => [name, 'latin1'],
-    ),
+    ...[
+      'iso_8859-1:1987',
+      'iso-ir-100',
+      'iso_8859-1',
+      'iso-8859-1',
+      'latin1',
+      'l1',
+      'ibm819',
+      'cp819',
+      'csisolatin1',
+    ].map((name): [string, string] => [name, 'latin1']),
     ...[
       'iso-ir-6',
       'ansi_x3.4-1968',
@@ -230,7 +248,9 @@ describe('bodyEncoding', () => {
     'application/json, text/plain',
   ])('%p does not parse and makes the body unreadable', (contentType) => {
     expect(() => bodyEncoding(contentType)).toThrow(TypeError);
-    expect(() => bodyEncoding(contentType)).toThrow(`Unreadable response: Content-Type "${contentType}" is not a media type`);
+    expect(() => bodyEncoding(contentType)).toThrow(
+      `Unreadable response: Content-Type "${contentType}" is not a media type`,
+    );
   });
 });
 
@@ -319,9 +339,21 @@ describe('one request against a loopback server', () => {
 
     test.each(['GET', 'POST'] as const)('a %s follows five redirects in a row', async (method) => {
       redirecting(307, 5);
-      const response = await sendRequest(method, `${server.origin}/geophp/submit-geo.php`, key, method === 'POST' ? '{}' : undefined);
+      const response = await sendRequest(
+        method,
+        `${server.origin}/geophp/submit-geo.php`,
+        key,
+        method === 'POST' ? '{}' : undefined,
+      );
       expect(response.status).toBe(200);
-      expect(server.requests.map((request) => request.url)).toEqual(['/geophp/submit-geo.php', '/hop/1', '/hop/2', '/hop/3', '/hop/4', '/hop/5']);
+      expect(server.requests.map((request) => request.url)).toEqual([
+        '/geophp/submit-geo.php',
+        '/hop/1',
+        '/hop/2',
+        '/hop/3',
+        '/hop/4',
+        '/hop/5',
+      ]);
     });
 
     test.each([
@@ -329,13 +361,25 @@ describe('one request against a loopback server', () => {
       ['GET', 308],
       ['POST', 307],
       ['POST', 308],
-    ] as const)('a %s answered by a sixth redirect (%p) in a row fails as the transport does', async (method, status) => {
-      redirecting(status, 7);
-      await expect(
-        sendRequest(method, `${server.origin}/geophp/submit-geo.php`, key, method === 'POST' ? '{}' : undefined),
-      ).rejects.toThrow(new TypeError(`Too many redirects: more than 5 in a row, the last from ${server.origin}/hop/5`));
-      expect(server.requests.map((request) => request.url)).toEqual(['/geophp/submit-geo.php', '/hop/1', '/hop/2', '/hop/3', '/hop/4', '/hop/5']);
-    });
+    ] as const)(
+      'a %s answered by a sixth redirect (%p) in a row fails as the transport does',
+      async (method, status) => {
+        redirecting(status, 7);
+        await expect(
+          sendRequest(method, `${server.origin}/geophp/submit-geo.php`, key, method === 'POST' ? '{}' : undefined),
+        ).rejects.toThrow(
+          new TypeError(`Too many redirects: more than 5 in a row, the last from ${server.origin}/hop/5`),
+        );
+        expect(server.requests.map((request) => request.url)).toEqual([
+          '/geophp/submit-geo.php',
+          '/hop/1',
+          '/hop/2',
+          '/hop/3',
+          '/hop/4',
+          '/hop/5',
+        ]);
+      },
+    );
 
     describe('to another origin', () => {
       const elsewhere = new TestServer();
@@ -404,14 +448,35 @@ test.each([
   ['https://geo.example.org/geophp/a', 'b?x=1', 'https://geo.example.org/geophp/b?x=1'],
   ['https://geo.example.org/geophp/a', 'https://geo.example.org:443/c', 'https://geo.example.org/c'],
   ['http://127.0.0.1:8787/geophp/a', 'http://127.0.0.1:8787/c', 'http://127.0.0.1:8787/c'],
-  ['https://geo.example.org/geophp/a', 'http://geo.example.org/geophp/a', 'Redirect refused: from https to http (http://geo.example.org)'],
+  [
+    'https://geo.example.org/geophp/a',
+    'http://geo.example.org/geophp/a',
+    'Redirect refused: from https to http (http://geo.example.org)',
+  ],
   ['https://geo.example.org/geophp/a', 'http://127.0.0.1/x', 'Redirect refused: from https to http (http://127.0.0.1)'],
-  ['https://geo.example.org/geophp/a', 'ftp://geo.example.org/x', 'Redirect refused: from https to ftp (ftp://geo.example.org)'],
-  ['https://geo.example.org/geophp/a', '//other.example.org/geophp/a', 'Redirect refused: to another origin (https://other.example.org) than https://geo.example.org'],
-  ['https://geo.example.org/geophp/a', 'https://geo.example.org:8443/a', 'Redirect refused: to another origin (https://geo.example.org:8443) than https://geo.example.org'],
-  ['http://127.0.0.1:8787/geophp/a', 'https://127.0.0.1:8787/a', 'Redirect refused: to another origin (https://127.0.0.1:8787) than http://127.0.0.1:8787'],
+  [
+    'https://geo.example.org/geophp/a',
+    'ftp://geo.example.org/x',
+    'Redirect refused: from https to ftp (ftp://geo.example.org)',
+  ],
+  [
+    'https://geo.example.org/geophp/a',
+    '//other.example.org/geophp/a',
+    'Redirect refused: to another origin (https://other.example.org) than https://geo.example.org',
+  ],
+  [
+    'https://geo.example.org/geophp/a',
+    'https://geo.example.org:8443/a',
+    'Redirect refused: to another origin (https://geo.example.org:8443) than https://geo.example.org',
+  ],
+  [
+    'http://127.0.0.1:8787/geophp/a',
+    'https://127.0.0.1:8787/a',
+    'Redirect refused: to another origin (https://127.0.0.1:8787) than http://127.0.0.1:8787',
+  ],
 ])('from %s, Location %s leads to %s', (from, location, outcome) => {
-  if (outcome.startsWith('Redirect refused')) expect(() => redirectTarget(from, location)).toThrow(new TypeError(outcome));
+  if (outcome.startsWith('Redirect refused'))
+    expect(() => redirectTarget(from, location)).toThrow(new TypeError(outcome));
   else expect(redirectTarget(from, location)).toBe(outcome);
 });
 
@@ -422,9 +487,13 @@ test('an https service redirecting to http: refused, neither the key nor the not
     // prettier-ignore
     await run('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
       '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', keyFile, '-out', certFile]);
-    const { stdout } = await run(process.execPath, [require.resolve('tsx/cli'), path.join(__dirname, '../testing/httpsRedirects.ts'), keyFile, certFile], {
-      env: { ...process.env, NODE_EXTRA_CA_CERTS: certFile },
-    });
+    const { stdout } = await run(
+      process.execPath,
+      [require.resolve('tsx/cli'), path.join(__dirname, '../testing/httpsRedirects.ts'), keyFile, certFile],
+      {
+        env: { ...process.env, NODE_EXTRA_CA_CERTS: certFile },
+      },
+    );
     const result = JSON.parse(stdout) as Record<string, string>;
     expect(result).toEqual({
       secureOrigin: result.secureOrigin,
@@ -451,7 +520,8 @@ describe('the bounds of one request', () => {
   const quick = { ...httpLimits, inactivityMs: 300 };
   const json = { 'Content-Type': 'application/json' };
   /** One GET read as text, as the query reads it. */
-  const read = (limits = quick) => sendRequest('GET', `${server.origin}/geophp/receive-geo.php`, key, undefined, limits).then(bodyText);
+  const read = (limits = quick) =>
+    sendRequest('GET', `${server.origin}/geophp/receive-geo.php`, key, undefined, limits).then(bodyText);
 
   test.each<[string, Answer['write']]>([
     ['the headers never come', () => undefined],
@@ -512,16 +582,21 @@ describe('the bounds of one request', () => {
     };
     const failure = await read().catch((caught: unknown) => caught);
     expect(failure).toEqual(expect.objectContaining({ name: 'TypeError' }));
-    expect(String(failure)).toMatch(/^TypeError: Response too large: over 4194304 bytes \((60 MB|more received|62914560 bytes announced)/);
+    expect(String(failure)).toMatch(
+      /^TypeError: Response too large: over 4194304 bytes \((60 MB|more received|62914560 bytes announced)/,
+    );
     await server.only.closed;
     if (total > 5 * mb) expect(await written).toBeLessThan(total);
   });
 
   test('an answer of exactly the cap is read whole', async () => {
-    server.answer = { status: 200, write: (response) => {
-      response.writeHead(200, { 'Content-Type': 'text/plain' });
-      void pour(response, httpLimits.maxBodyBytes, 0x61);
-    } };
+    server.answer = {
+      status: 200,
+      write: (response) => {
+        response.writeHead(200, { 'Content-Type': 'text/plain' });
+        void pour(response, httpLimits.maxBodyBytes, 0x61);
+      },
+    };
     const text = await read();
     expect(text).toHaveLength(httpLimits.maxBodyBytes);
   });

@@ -97,7 +97,10 @@ describe('the settings as the build gives them', () => {
     expect(settings.apiKey).toBe(shippedApiKey);
   });
 
-  test.each([{ host: '', key: '' }, { host: '  ', key: ' \n' }])('blank settings count as unset: %j', (env) => {
+  test.each([
+    { host: '', key: '' },
+    { host: '  ', key: ' \n' },
+  ])('blank settings count as unset: %j', (env) => {
     const settings = load(env);
     expect(settings.baseUrl).toBe('http://127.0.0.1:8787/geophp');
     expect(settings.apiKey).toBe(shippedApiKey);

@@ -23,19 +23,23 @@ async function main(): Promise<void> {
   await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
   const plainOrigin = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
 
-  const secure = createHttpsServer({ key: readFileSync(keyFile), cert: readFileSync(certFile) }, (request, response) => {
-    const url = request.url ?? '';
-    if (url === '/landed') return void response.writeHead(200, { 'Content-Type': 'text/plain' }).end('angekommen');
-    if (url === '/within') return void response.writeHead(307, { Location: '/landed' }).end();
-    response.writeHead(request.method === 'POST' ? 307 : 302, { Location: `${plainOrigin}${url}` }).end();
-  });
+  const secure = createHttpsServer(
+    { key: readFileSync(keyFile), cert: readFileSync(certFile) },
+    (request, response) => {
+      const url = request.url ?? '';
+      if (url === '/landed') return void response.writeHead(200, { 'Content-Type': 'text/plain' }).end('angekommen');
+      if (url === '/within') return void response.writeHead(307, { Location: '/landed' }).end();
+      response.writeHead(request.method === 'POST' ? 307 : 302, { Location: `${plainOrigin}${url}` }).end();
+    },
+  );
   await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
   const secureOrigin = `https://127.0.0.1:${(secure.address() as AddressInfo).port}`;
 
-  const outcome = (request: Promise<unknown>) => request.then(
-    (text) => `answered ${String(text)}`,
-    (failure: unknown) => String(failure),
-  );
+  const outcome = (request: Promise<unknown>) =>
+    request.then(
+      (text) => `answered ${String(text)}`,
+      (failure: unknown) => String(failure),
+    );
   const key = 'Test-Key_of+this&suite';
   const result = {
     secureOrigin,

@@ -52,7 +52,9 @@ function messageFor(error: FastifyError, status: number): string {
   return (
     (error.code && FRAMEWORK_MESSAGES[error.code]) ??
     (status === 429 ? 'too many submissions, try again later' : undefined) ??
-    (/prototype|constructor/.test(error.message) ? 'the body holds a forbidden __proto__ or constructor member' : undefined) ??
+    (/prototype|constructor/.test(error.message)
+      ? 'the body holds a forbidden __proto__ or constructor member'
+      : undefined) ??
     (error instanceof SyntaxError ? FRAMEWORK_MESSAGES.FST_ERR_CTP_INVALID_JSON_BODY : undefined) ??
     `the request was refused (${status})`
   );

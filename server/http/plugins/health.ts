@@ -17,7 +17,9 @@ const STATUS_SCHEMA = { type: 'object', properties: { status: { type: 'string' }
 const NO_PRESSURE = { pressureHandler: () => undefined };
 
 export async function health(app: FastifyInstance, options: HealthOptions): Promise<void> {
-  app.get('/healthz', { schema: { response: { 200: STATUS_SCHEMA } }, config: NO_PRESSURE }, async () => ({ status: 'ok' }));
+  app.get('/healthz', { schema: { response: { 200: STATUS_SCHEMA } }, config: NO_PRESSURE }, async () => ({
+    status: 'ok',
+  }));
 
   app.get('/readyz', { schema: { response: { 200: STATUS_SCHEMA, 503: ERROR_SCHEMA } } }, async (req, reply) => {
     try {

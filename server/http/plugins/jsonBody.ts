@@ -5,7 +5,8 @@ import fp from 'fastify-plugin';
 import { BadRequest } from '../validate';
 
 /** One `; name=value` of a media type (RFC 9110 5.6.6), the value a token or a quoted string. */
-const PARAMETER = /[ \t]*;[ \t]*(?:([!#$%&'*+.^_`|~0-9A-Za-z-]+)=(?:([!#$%&'*+.^_`|~0-9A-Za-z-]+)|"((?:[^"\\]|\\.)*)"))?[ \t]*/y;
+const PARAMETER =
+  /[ \t]*;[ \t]*(?:([!#$%&'*+.^_`|~0-9A-Za-z-]+)=(?:([!#$%&'*+.^_`|~0-9A-Za-z-]+)|"((?:[^"\\]|\\.)*)"))?[ \t]*/y;
 
 /**
  * The charsets a Content-Type names, in order; null if its parameters do not parse. Every one
@@ -38,7 +39,10 @@ export const jsonBody = fp(
       }
       // a media type may name a parameter once only (RFC 6838 4.3)
       if (charsets.length > 1) {
-        done(new BadRequest('the Content-Type names more than one charset; the body must be JSON in UTF-8', 415), undefined);
+        done(
+          new BadRequest('the Content-Type names more than one charset; the body must be JSON in UTF-8', 415),
+          undefined,
+        );
         return;
       }
       if (charsets.length === 1 && charsets[0] !== 'utf-8' && charsets[0] !== 'utf8') {

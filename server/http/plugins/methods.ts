@@ -29,7 +29,10 @@ export function refuseOtherMethods(app: FastifyInstance, url: string, allowed: r
     url,
     schema: { response: errorResponses(401, 405) },
     onRequest: async (req, reply) =>
-      reply.code(405).header('allow', allow).send({ error: `${req.method} is not allowed here; allowed: ${allow}` }),
+      reply
+        .code(405)
+        .header('allow', allow)
+        .send({ error: `${req.method} is not allowed here; allowed: ${allow}` }),
     handler: async () => undefined,
   });
 }

@@ -79,7 +79,8 @@ export async function web(app: FastifyInstance, options: WebOptions): Promise<vo
   app.addHook('onSend', async (_req, reply, payload) => {
     const vary = reply.getHeader('vary');
     const list = Array.isArray(vary) ? vary.join(', ') : String(vary ?? '');
-    if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(list)) reply.header('vary', list ? `${list}, Accept-Encoding` : 'Accept-Encoding');
+    if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(list))
+      reply.header('vary', list ? `${list}, Accept-Encoding` : 'Accept-Encoding');
     return payload;
   });
 

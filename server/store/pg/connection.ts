@@ -51,7 +51,6 @@ export function unavailable(e: unknown): unknown {
   return e;
 }
 
-
 export interface PoolOptions {
   /** Connections in the pool. */
   poolSize?: number;

@@ -157,7 +157,6 @@ function nearestFunction(): string {
 /** The driver reads a query_timeout of 0 as "the pool's": a day stands for none. */
 const UNBOUNDED_MS = 86_400_000;
 
-
 /**
  * Runs the steps the database has not had yet, in one transaction under the advisory lock.
  */
@@ -167,14 +166,20 @@ export async function migrate(pool: Pool): Promise<void> {
     await client.query('BEGIN');
     // a migration may build an index over many rows, and may wait for another instance's
     await client.query({ text: 'SET LOCAL statement_timeout = 0', query_timeout: UNBOUNDED_MS } as never);
-    await client.query({ text: 'SELECT pg_advisory_xact_lock($1)', values: [MIGRATION_LOCK], query_timeout: UNBOUNDED_MS } as never);
+    await client.query({
+      text: 'SELECT pg_advisory_xact_lock($1)',
+      values: [MIGRATION_LOCK],
+      query_timeout: UNBOUNDED_MS,
+    } as never);
     await client.query(
       'CREATE TABLE IF NOT EXISTS entry_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
     );
     const { rows } = await client.query<{ v: number }>('SELECT coalesce(max(version), 0) AS v FROM entry_migrations');
     const version = rows[0].v;
     if (version > MIGRATIONS.length) {
-      throw new Error(`the database has schema version ${version}, newer than this service knows (${MIGRATIONS.length})`);
+      throw new Error(
+        `the database has schema version ${version}, newer than this service knows (${MIGRATIONS.length})`,
+      );
     }
     for (let v = version; v < MIGRATIONS.length; v++) {
       await client.query({ text: MIGRATIONS[v], query_timeout: UNBOUNDED_MS } as never);

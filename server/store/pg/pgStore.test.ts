@@ -12,9 +12,12 @@ const RAD = Math.PI / 180;
 
 /** The position `km` from p at the given bearing, on the service's sphere. */
 function destination(p: { lat: number; lng: number }, km: number, bearing: number): { lat: number; lng: number } {
-  const a = km / 6371.0088, b = bearing * RAD, la = p.lat * RAD;
+  const a = km / 6371.0088,
+    b = bearing * RAD,
+    la = p.lat * RAD;
   const lat = Math.asin(Math.sin(la) * Math.cos(a) + Math.cos(la) * Math.sin(a) * Math.cos(b));
-  const lng = p.lng * RAD + Math.atan2(Math.sin(b) * Math.sin(a) * Math.cos(la), Math.cos(a) - Math.sin(la) * Math.sin(lat));
+  const lng =
+    p.lng * RAD + Math.atan2(Math.sin(b) * Math.sin(a) * Math.cos(la), Math.cos(a) - Math.sin(la) * Math.sin(lat));
   return { lat: lat / RAD, lng: ((((lng / RAD + 180) % 360) + 360) % 360) - 180 };
 }
 
@@ -31,7 +34,10 @@ function hostile(): { entries: NewEntry[]; queries: { lat: number; lng: number }
   const rand = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
   const ring = Array.from({ length: 1000 }, (_, i) => destination(CENTRE, 1, i * 0.36));
   const entries: NewEntry[] = [
-    ...Array.from({ length: 3000 }, (_, i) => ({ text: `Haufen ${i}`, ...destination(CENTRE, 50 + rand() * 400, rand() * 360) })),
+    ...Array.from({ length: 3000 }, (_, i) => ({
+      text: `Haufen ${i}`,
+      ...destination(CENTRE, 50 + rand() * 400, rand() * 360),
+    })),
     ...[...ring, ...ring].map((p, i) => ({ text: `Ring ${i}`, ...p })),
   ];
   for (let i = entries.length - 1; i > 0; i--) {
@@ -41,7 +47,14 @@ function hostile(): { entries: NewEntry[]; queries: { lat: number; lng: number }
   entries.push(...Array.from({ length: 2000 }, (_, i) => ({ text: `hier ${i}`, lat: -33.8568, lng: 151.2153 })));
   return {
     entries,
-    queries: [CENTRE, destination(CENTRE, 0.3, 10), ANTIPODE, destination(ANTIPODE, 200, 45), { lat: -33.8568, lng: 151.2153 }, { lat: -33.857, lng: 151.2153 }],
+    queries: [
+      CENTRE,
+      destination(CENTRE, 0.3, 10),
+      ANTIPODE,
+      destination(ANTIPODE, 200, 45),
+      { lat: -33.8568, lng: 151.2153 },
+      { lat: -33.857, lng: 151.2153 },
+    ],
   };
 }
 
@@ -95,7 +108,9 @@ describePg('the PostgreSQL store', () => {
     client.on('notice', log);
     try {
       await client.query("LOAD 'auto_explain'");
-      await client.query('SET auto_explain.log_min_duration = 0; SET auto_explain.log_nested_statements = on; SET client_min_messages = log');
+      await client.query(
+        'SET auto_explain.log_min_duration = 0; SET auto_explain.log_nested_statements = on; SET client_min_messages = log',
+      );
       for (const mode of ['force_custom_plan', 'force_generic_plan']) {
         await client.query(`SET plan_cache_mode = ${mode}`);
         await client.query({ name: `nearest-${mode}`, text: nearestSql(limit), values: [lat, lng] });
@@ -111,7 +126,9 @@ describePg('the PostgreSQL store', () => {
   test('instances starting together migrate once, and each can store and find', async () => {
     const stores = await Promise.all(Array.from({ length: 6 }, () => PgEntryStore.open(url, { poolSize: 2 })));
     try {
-      expect((await sql.query('SELECT version FROM entry_migrations ORDER BY version')).rows).toEqual([1, 2, 3, 4].map((version) => ({ version })));
+      expect((await sql.query('SELECT version FROM entry_migrations ORDER BY version')).rows).toEqual(
+        [1, 2, 3, 4].map((version) => ({ version })),
+      );
       const ids = await Promise.all(stores.map((s, i) => s.addEntry({ text: `n${i}`, lat: i, lng: i })));
       for (const s of stores) expect((await s.nearest(0, 0, 6)).map((e) => e.id)).toEqual(ids);
     } finally {
@@ -129,7 +146,9 @@ describePg('the PostgreSQL store', () => {
   test('a database of the schema before the one-statement search is upgraded in place and answers as before', async () => {
     const client = await sql.connect();
     try {
-      await client.query('CREATE TABLE entry_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())');
+      await client.query(
+        'CREATE TABLE entry_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+      );
       for (const [v, step] of MIGRATIONS.slice(0, 3).entries()) {
         await client.query(step);
         await client.query('INSERT INTO entry_migrations (version) VALUES ($1)', [v + 1]);
@@ -142,7 +161,10 @@ describePg('the PostgreSQL store', () => {
     const store = await PgEntryStore.open(url);
     try {
       expect((await sql.query('SELECT max(version) AS v FROM entry_migrations')).rows).toEqual([{ v: 4 }]);
-      for (const q of queries) expect((await store.nearest(q.lat, q.lng, 4)).map((e) => e.id)).toEqual(bruteForce(stored, q, 4).map((e) => e.id));
+      for (const q of queries)
+        expect((await store.nearest(q.lat, q.lng, 4)).map((e) => e.id)).toEqual(
+          bruteForce(stored, q, 4).map((e) => e.id),
+        );
     } finally {
       await store.close();
     }
@@ -189,7 +211,8 @@ describePg('the PostgreSQL store', () => {
       const onSpots = plans.filter((p) => /\bentry_spots\b/.test(p));
       const onEntries = plans.filter((p) => /\bentries\b/.test(p));
       expect(onSpots.length).toBeGreaterThan(0);
-      for (const plan of onSpots) expect(plan).toMatch(/Index Scan using entry_spots_earth|Bitmap Index Scan on entry_spots_earth/);
+      for (const plan of onSpots)
+        expect(plan).toMatch(/Index Scan using entry_spots_earth|Bitmap Index Scan on entry_spots_earth/);
       for (const plan of onEntries) expect(plan).toMatch(/Index (Only )?Scan using entries_spot/);
       for (const plan of [...onSpots, ...onEntries]) expect(plan).not.toMatch(/Seq Scan|Sort|entries_pkey/);
       // the ring's band read as one range of the index

@@ -2,7 +2,15 @@ import type { EventEmitter } from 'node:events';
 import type { Socket } from 'node:net';
 import { Client, type Pool, type PoolClient, type QueryConfig, type QueryResultRow } from 'pg';
 
-import { DeadlineExceeded, rankByDistance, StoreUnavailable, type EntryStore, type NearEntry, type NewEntry, type StoredEntry } from '../entryStore';
+import {
+  DeadlineExceeded,
+  rankByDistance,
+  StoreUnavailable,
+  type EntryStore,
+  type NearEntry,
+  type NewEntry,
+  type StoredEntry,
+} from '../entryStore';
 import { explain, openPool, unavailable, type PoolOptions } from './connection';
 import { migrate } from './migrations';
 
@@ -96,7 +104,11 @@ export class PgEntryStore implements EntryStore {
     this.check();
     try {
       const rows = await this.rows<{ id: string }>(
-        { name: 'ortivo-insert', text: 'INSERT INTO entries (text, lat, lng) VALUES ($1, $2, $3) RETURNING id', values: [entry.text, entry.lat, entry.lng] },
+        {
+          name: 'ortivo-insert',
+          text: 'INSERT INTO entries (text, lat, lng) VALUES ($1, $2, $3) RETURNING id',
+          values: [entry.text, entry.lat, entry.lng],
+        },
         deadline,
       );
       return Number(rows[0].id);
@@ -122,7 +134,9 @@ export class PgEntryStore implements EntryStore {
       'SELECT id, text, lat, lng FROM entries WHERE id = $1',
       [id],
     );
-    return rows.length === 0 ? null : { id: Number(rows[0].id), text: rows[0].text, lat: rows[0].lat, lng: rows[0].lng };
+    return rows.length === 0
+      ? null
+      : { id: Number(rows[0].id), text: rows[0].text, lat: rows[0].lat, lng: rows[0].lng };
   }
 
   /** One statement, committed when it returns: every instance's next query no longer finds the entry. */
@@ -147,10 +161,17 @@ export class PgEntryStore implements EntryStore {
   private async nearestFromIndex(lat: number, lng: number, limit: number, deadline?: number): Promise<NearEntry[]> {
     // the limit goes into the statement's text
     if (!Number.isInteger(limit) || limit < 1) throw new RangeError(`limit must be a whole number from 1: ${limit}`);
-    const rows = await this.rows<Row>({ name: `ortivo-nearest-${limit}`, text: nearestSql(limit), values: [lat, lng] }, deadline);
+    const rows = await this.rows<Row>(
+      { name: `ortivo-nearest-${limit}`, text: nearestSql(limit), values: [lat, lng] },
+      deadline,
+    );
     this.lastWalked = rows.length === 0 ? 0 : rows[0].walked;
     // the candidates in the order every store answers in, by the same haversine
-    return rankByDistance(rows.map((r) => ({ id: Number(r.id), text: r.text, lat: r.lat, lng: r.lng })), lat, lng).slice(0, limit);
+    return rankByDistance(
+      rows.map((r) => ({ id: Number(r.id), text: r.text, lat: r.lat, lng: r.lng })),
+      lat,
+      lng,
+    ).slice(0, limit);
   }
 
   async close(): Promise<void> {

@@ -25,7 +25,6 @@ const HIT_SQL = `INSERT INTO rate_counts AS r (key, hits, expires_at)
  */
 export const FORGET_EVERY_MS = 10_000;
 
-
 export interface HitCounterOptions {
   /** A clock in ms since the epoch (tests); by default the database's. */
   clock?: () => number;

@@ -22,7 +22,10 @@ export function unavailable(e: unknown): unknown {
 function cannotWrite(file: string, e: unknown): Error {
   const message = e instanceof Error ? e.message : String(e);
   const code = (e as { code?: unknown }).code;
-  if (typeof code === 'string' && (UNAVAILABLE_CODES.test(code) || code === 'EACCES' || code === 'EROFS' || code === 'EPERM')) {
+  if (
+    typeof code === 'string' &&
+    (UNAVAILABLE_CODES.test(code) || code === 'EACCES' || code === 'EROFS' || code === 'EPERM')
+  ) {
     return new Error(
       `the SQLite file ${file} cannot be written (${message}): the service must be able to write the file ` +
         'and its folder, where SQLite keeps the -wal and -shm files beside it',

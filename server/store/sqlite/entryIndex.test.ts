@@ -44,7 +44,7 @@ function checkMemory(): void {
   if (kb > 3 * 1024 * 1024) throw new Error(`the test passed its memory bound: ${Math.round(kb / 1024)} MB resident`);
 }
 
-describe('the SQLite store\'s index under writes', () => {
+describe("the SQLite store's index under writes", () => {
   let tmp: ReturnType<typeof tempDir>;
   beforeEach(() => {
     tmp = tempDir();
@@ -103,7 +103,11 @@ describe('the SQLite store\'s index under writes', () => {
     const rand = rng(5);
     const at: Place = { lat: 48.1392, lng: 11.5765 };
     const held = new Map<number, Place>();
-    const near = Array.from({ length: 300 }, () => ({ text: 'nah', lat: at.lat + (rand() - 0.5) * 0.01, lng: at.lng + (rand() - 0.5) * 0.01 }));
+    const near = Array.from({ length: 300 }, () => ({
+      text: 'nah',
+      lat: at.lat + (rand() - 0.5) * 0.01,
+      lng: at.lng + (rand() - 0.5) * 0.01,
+    }));
     const far = Array.from({ length: 5000 }, () => ({ text: 'fern', ...place(rand) }));
     for (const list of [far, near]) (await seeder.add(list)).forEach((id, i) => held.set(id, list[i]));
     const store = new SqliteEntryStore(file);

@@ -75,9 +75,12 @@ function levelLayout(count: number, points: number, wideIds: boolean) {
     at = align(at + bytes);
     return start;
   };
-  const coords = take(24 * points), places = take(16 * points);
+  const coords = take(24 * points),
+    places = take(16 * points);
   const ids = take((wideIds ? 8 : 4) * count);
-  const starts = take(4 * (points + 1)), boxes = take(24 * nodes), levels = take(4 * (sizes.length + 1));
+  const starts = take(4 * (points + 1)),
+    boxes = take(24 * nodes),
+    levels = take(4 * (sizes.length + 1));
   const dead = take(count);
   return { sizes, nodes, coords, places, ids, starts, boxes, levels, dead, bytes: Math.max(8, at) };
 }
@@ -148,7 +151,10 @@ for (let v = 0; v < 1024; v++) {
  * tree bottom-up; entries on one spot then sit next to each other in the order and become one point.
  */
 export function buildIndex(
-  entryIds: Float64Array, lat: Float64Array, lng: Float64Array, buffer?: SharedArrayBuffer,
+  entryIds: Float64Array,
+  lat: Float64Array,
+  lng: Float64Array,
+  buffer?: SharedArrayBuffer,
 ): SharedIndex {
   const count = entryIds.length;
   let maxId = 0;
@@ -189,7 +195,13 @@ function keyLayout(count: number): { numberBits: number; axisBits: number } {
   return { numberBits, axisBits: Math.min(20, Math.floor((64 - numberBits) / 3)) };
 }
 
-function sortKeys(lat: Float64Array, lng: Float64Array, entryIds: Float64Array, records: Float64Array, keys: BigUint64Array): void {
+function sortKeys(
+  lat: Float64Array,
+  lng: Float64Array,
+  entryIds: Float64Array,
+  records: Float64Array,
+  keys: BigUint64Array,
+): void {
   const count = lat.length;
   const words = new Uint32Array(keys.buffer); // little-endian: low word first
   const { numberBits: s, axisBits } = keyLayout(count);
@@ -237,7 +249,9 @@ function groupSpots(keys: BigUint64Array, lat: Float64Array, lng: Float64Array) 
     const e = (words[2 * j] & numberMask) >>> 0;
     sorted[j] = e;
     const sameRun =
-      j > 0 && words[2 * j + 1] === words[2 * j - 1] && (bits === 32 || words[2 * j] >>> bits === words[2 * j - 2] >>> bits);
+      j > 0 &&
+      words[2 * j + 1] === words[2 * j - 1] &&
+      (bits === 32 || words[2 * j] >>> bits === words[2 * j - 2] >>> bits);
     let p = -1;
     if (!sameRun) {
       runStart = points;
@@ -245,7 +259,10 @@ function groupSpots(keys: BigUint64Array, lat: Float64Array, lng: Float64Array) 
     } else if (byPosition) {
       p = byPosition.get(spot(e)) ?? -1;
     } else {
-      const a = latBits[2 * e], b = latBits[2 * e + 1], c = lngBits[2 * e], d = lngBits[2 * e + 1];
+      const a = latBits[2 * e],
+        b = latBits[2 * e + 1],
+        c = lngBits[2 * e],
+        d = lngBits[2 * e + 1];
       for (let q = runStart; q < points; q++) {
         const f = firstOf[q];
         if (latBits[2 * f] === a && latBits[2 * f + 1] === b && lngBits[2 * f] === c && lngBits[2 * f + 1] === d) {
@@ -270,8 +287,13 @@ function groupSpots(keys: BigUint64Array, lat: Float64Array, lng: Float64Array) 
 }
 
 function fillPoints(
-  sorted: Uint32Array, pointOf: Uint32Array, records: Float64Array,
-  coords: Float64Array, places: Float64Array, starts: Uint32Array, ids: Float64Array | Uint32Array,
+  sorted: Uint32Array,
+  pointOf: Uint32Array,
+  records: Float64Array,
+  coords: Float64Array,
+  places: Float64Array,
+  starts: Uint32Array,
+  ids: Float64Array | Uint32Array,
 ): void {
   const count = sorted.length;
   for (let j = 0; j < count; j++) starts[pointOf[j] + 1]++;
@@ -279,7 +301,8 @@ function fillPoints(
   for (let p = 0; p < points; p++) starts[p + 1] += starts[p];
   const fill = starts.slice(0, points);
   for (let j = 0; j < count; j++) {
-    const e = sorted[j], p = pointOf[j];
+    const e = sorted[j],
+      p = pointOf[j];
     const r = 6 * e;
     if (fill[p] === starts[p]) {
       coords[3 * p] = records[r];
@@ -292,7 +315,8 @@ function fillPoints(
   }
   // the entries came in curve order, and in the order given within a spot: ids ascend in each
   for (let p = 0; p < points; p++) {
-    const first = starts[p], end = starts[p + 1];
+    const first = starts[p],
+      end = starts[p + 1];
     for (let s = first + 1; s < end; s++) {
       if (ids[s] < ids[s - 1]) {
         ids.subarray(first, end).sort();
@@ -303,15 +327,28 @@ function fillPoints(
 }
 
 /** Leaves of LEAF consecutive points, then levels of BRANCH nodes each, up to one root. */
-function packTree(coords: Float64Array, points: number, sizes: number[], levels: Uint32Array, boxes: Float32Array): void {
+function packTree(
+  coords: Float64Array,
+  points: number,
+  sizes: number[],
+  levels: Uint32Array,
+  boxes: Float32Array,
+): void {
   levels[0] = 0;
   for (let i = 0; i < sizes.length; i++) levels[i + 1] = levels[i] + sizes[i];
   const total = levels[sizes.length];
   const box = new Float64Array(6 * total);
   for (let i = 0; i < (sizes[0] ?? 0); i++) {
-    let x0 = Infinity, y0 = Infinity, z0 = Infinity, x1 = -Infinity, y1 = -Infinity, z1 = -Infinity;
+    let x0 = Infinity,
+      y0 = Infinity,
+      z0 = Infinity,
+      x1 = -Infinity,
+      y1 = -Infinity,
+      z1 = -Infinity;
     for (let p = i * LEAF, end = Math.min(points, p + LEAF); p < end; p++) {
-      const x = coords[3 * p], y = coords[3 * p + 1], z = coords[3 * p + 2];
+      const x = coords[3 * p],
+        y = coords[3 * p + 1],
+        z = coords[3 * p + 2];
       if (x < x0) x0 = x;
       if (x > x1) x1 = x;
       if (y < y0) y0 = y;
@@ -364,9 +401,12 @@ function chordBound(d: number): number {
  */
 function lower(boxes: Float32Array, node: number, qx: number, qy: number, qz: number): number {
   const o = node * 6;
-  const x0 = boxes[o] - qx, x1 = qx - boxes[o + 3];
-  const y0 = boxes[o + 1] - qy, y1 = qy - boxes[o + 4];
-  const z0 = boxes[o + 2] - qz, z1 = qz - boxes[o + 5];
+  const x0 = boxes[o] - qx,
+    x1 = qx - boxes[o + 3];
+  const y0 = boxes[o + 1] - qy,
+    y1 = qy - boxes[o + 4];
+  const z0 = boxes[o + 2] - qz,
+    z1 = qz - boxes[o + 5];
   const dx = x0 > 0 ? x0 : x1 > 0 ? x1 : 0;
   const dy = y0 > 0 ? y0 : y1 > 0 ? y1 : 0;
   const dz = z0 > 0 ? z0 : z1 > 0 ? z1 : 0;
@@ -487,7 +527,8 @@ export class EntryIndex {
 
   /** The hit's row is gone: no search answers it again. */
   drop(snapshot: Snapshot, ref: number): void {
-    const source = Math.floor(ref / SLOTS), slot = ref - source * SLOTS;
+    const source = Math.floor(ref / SLOTS),
+      slot = ref - source * SLOTS;
     const { levels, deltas } = snapshot.view;
     if (source < levels.length) levels[source].dead[slot] = 1;
     else deltas[source - levels.length].dead[slot] = 1;
@@ -503,17 +544,29 @@ export class EntryIndex {
     hits.reset(limit);
     this.touched = 0;
     const { levels, deltas } = snapshot.view;
-    for (let d = 0; d < deltas.length; d++) this.scan(deltas[d], snapshot.counts[d], (levels.length + d) * SLOTS, lat, lng, qx, qy, qz);
+    for (let d = 0; d < deltas.length; d++)
+      this.scan(deltas[d], snapshot.counts[d], (levels.length + d) * SLOTS, lat, lng, qx, qy, qz);
     for (let l = 0; l < levels.length; l++) this.searchLevel(levels[l], l * SLOTS, lat, lng, qx, qy, qz);
     return hits;
   }
 
-  private scan(delta: SharedDelta, count: number, base: number, lat: number, lng: number, qx: number, qy: number, qz: number): void {
+  private scan(
+    delta: SharedDelta,
+    count: number,
+    base: number,
+    lat: number,
+    lng: number,
+    qx: number,
+    qy: number,
+    qz: number,
+  ): void {
     const hits = this.hits;
     const { coords: nc, places: np, ids: nIds, dead: nDead } = delta;
     let touched = 0;
     for (let i = 0; i < count; i++) {
-      const dx = nc[3 * i] - qx, dy = nc[3 * i + 1] - qy, dz = nc[3 * i + 2] - qz;
+      const dx = nc[3 * i] - qx,
+        dy = nc[3 * i + 1] - qy,
+        dz = nc[3 * i + 2] - qz;
       if (dx * dx + dy * dy + dz * dz > hits.bound || nDead[i]) continue;
       touched++;
       const d = haversineKm(lat, lng, np[2 * i], np[2 * i + 1]);
@@ -522,7 +575,15 @@ export class EntryIndex {
     this.touched += touched;
   }
 
-  private searchLevel(index: SharedIndex, base: number, lat: number, lng: number, qx: number, qy: number, qz: number): void {
+  private searchLevel(
+    index: SharedIndex,
+    base: number,
+    lat: number,
+    lng: number,
+    qx: number,
+    qy: number,
+    qz: number,
+  ): void {
     const hits = this.hits;
     const { coords, places, starts, ids, dead, boxes, levels } = index;
     const points = starts.length - 1;
@@ -531,11 +592,17 @@ export class EntryIndex {
     let size = 0;
     if (top >= 0) size = this.push(size, lower(boxes, levels[top], qx, qy, qz), levels[top], top);
     while (size > 0) {
-      const hk = this.heapKey, hn = this.heapNode, hl = this.heapLevel;
-      const key = hk[0], node = hn[0], level = hl[0];
+      const hk = this.heapKey,
+        hn = this.heapNode,
+        hl = this.heapLevel;
+      const key = hk[0],
+        node = hn[0],
+        level = hl[0];
       // pop: the last element sifts down from the root
       size--;
-      const lk = hk[size], ln = hn[size], ll = hl[size];
+      const lk = hk[size],
+        ln = hn[size],
+        ll = hl[size];
       let i = 0;
       for (;;) {
         let c = 2 * i + 1;
@@ -564,7 +631,9 @@ export class EntryIndex {
         continue;
       }
       for (let p = node * LEAF, end = Math.min(points, p + LEAF); p < end; p++) {
-        const dx = coords[3 * p] - qx, dy = coords[3 * p + 1] - qy, dz = coords[3 * p + 2] - qz;
+        const dx = coords[3 * p] - qx,
+          dy = coords[3 * p + 1] - qy,
+          dz = coords[3 * p + 2] - qz;
         if (dx * dx + dy * dy + dz * dz > hits.bound) continue;
         const d = haversineKm(lat, lng, places[2 * p], places[2 * p + 1]);
         // this point's ids ascend: once one cannot enter, none after it can
@@ -582,7 +651,9 @@ export class EntryIndex {
   /** Adds a node to the heap of `size` nodes; returns the new size. */
   private push(size: number, key: number, node: number, level: number): number {
     if (size === this.heapKey.length) this.growHeap();
-    const hk = this.heapKey, hn = this.heapNode, hl = this.heapLevel;
+    const hk = this.heapKey,
+      hn = this.heapNode,
+      hl = this.heapLevel;
     let i = size;
     while (i > 0) {
       const parent = (i - 1) >> 1;

@@ -14,8 +14,13 @@
 import type { Worker } from 'node:worker_threads';
 
 import {
-  appendEntry, deltaBytes, levelBytes, makeDelta,
-  type IndexView, type SharedDelta, type SharedIndex,
+  appendEntry,
+  deltaBytes,
+  levelBytes,
+  makeDelta,
+  type IndexView,
+  type SharedDelta,
+  type SharedIndex,
 } from './entryIndex';
 import { merge, type MergeJob } from './levelBuilder';
 import { startThread } from './thread';
@@ -52,7 +57,10 @@ export class IndexSet {
   onView: (view: IndexView) => void = () => {};
 
   /** `threads`: merges in a thread of their own (else here). */
-  constructor(base: SharedIndex, private readonly threads = true) {
+  constructor(
+    base: SharedIndex,
+    private readonly threads = true,
+  ) {
     this.levels = base.ids.length > 0 ? [base] : [];
     this.deltas = [makeDelta(this.take(deltaBytes(DELTA)), DELTA)];
     this.covers = base.maxId;

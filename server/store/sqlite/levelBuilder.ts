@@ -23,7 +23,9 @@ export function merge(job: MergeJob): SharedIndex {
   let total = 0;
   for (const level of job.levels) total += level.ids.length;
   for (const n of job.counts) total += n;
-  const ids = new Float64Array(total), lat = new Float64Array(total), lng = new Float64Array(total);
+  const ids = new Float64Array(total),
+    lat = new Float64Array(total),
+    lng = new Float64Array(total);
   let n = 0;
   for (const { starts, ids: levelIds, dead, places } of job.levels) {
     for (let p = 0, points = starts.length - 1; p < points; p++) {

@@ -109,12 +109,19 @@ export class ReaderPool {
 
   private answered(reader: Reader, { numbers, texts, errors }: Answers): void {
     let t = 0;
-    for (let at = 0; at < numbers.length; ) {
-      const id = numbers[at], n = numbers[at + 1];
+    for (let at = 0; at < numbers.length;) {
+      const id = numbers[at],
+        n = numbers[at + 1];
       at += 2;
       const hits: NearEntry[] = new Array(n);
       for (let i = 0; i < n; i++, at += 4) {
-        hits[i] = { id: numbers[at], text: texts[t++], lat: numbers[at + 1], lng: numbers[at + 2], distanceKm: numbers[at + 3] };
+        hits[i] = {
+          id: numbers[at],
+          text: texts[t++],
+          lat: numbers[at + 1],
+          lng: numbers[at + 2],
+          distanceKm: numbers[at + 3],
+        };
       }
       const w = reader.waiting.get(id);
       reader.waiting.delete(id);

@@ -27,7 +27,12 @@ parentPort!.on('message', (m: Message) => {
   for (let q = 0; q < queries.length; q += 5) {
     const deadline = queries[q + 4];
     try {
-      const hits = search.nearest(queries[q + 1], queries[q + 2], queries[q + 3], Number.isNaN(deadline) ? undefined : deadline);
+      const hits = search.nearest(
+        queries[q + 1],
+        queries[q + 2],
+        queries[q + 3],
+        Number.isNaN(deadline) ? undefined : deadline,
+      );
       found.push(hits);
       size += 2 + 4 * hits.length;
     } catch (e) {

@@ -23,7 +23,7 @@ export function readIndex(db: Database.Database): SharedIndex {
       const page = db.prepare(`SELECT ${name} FROM entries WHERE id > ? ORDER BY id LIMIT 65536`).pluck();
       const ids = db.prepare('SELECT id FROM entries WHERE id > ? ORDER BY id LIMIT 1 OFFSET 65535').pluck();
       let after = 0;
-      for (let n = 0; n < count; ) {
+      for (let n = 0; n < count;) {
         const got = page.all(after) as number[];
         if (got.length === 0) break;
         for (const v of got) values[n++] = v;
@@ -112,7 +112,8 @@ export class EntrySearch {
         const answer: NearEntry[] = [];
         for (let i = 0; i < n; i++) {
           const text = texts[i];
-          if (text !== undefined) answer.push({ id: hits.id[i], text, lat: hits.lat[i], lng: hits.lng[i], distanceKm: hits.d[i] });
+          if (text !== undefined)
+            answer.push({ id: hits.id[i], text, lat: hits.lat[i], lng: hits.lng[i], distanceKm: hits.d[i] });
         }
         if (newer) {
           answer.push(...newer);
@@ -144,7 +145,8 @@ export class EntrySearch {
       read = this.db.prepare(parts.join(' UNION ALL ')).raw();
       reads.set(n, read);
     }
-    if (n < 0) return (after === undefined ? read.all(JSON.stringify(ids)) : read.all(JSON.stringify(ids), after)) as Row[];
+    if (n < 0)
+      return (after === undefined ? read.all(JSON.stringify(ids)) : read.all(JSON.stringify(ids), after)) as Row[];
     return (after === undefined ? read.all(...ids) : read.all(...ids, after)) as Row[];
   }
 }

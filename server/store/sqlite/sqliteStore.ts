@@ -62,7 +62,8 @@ export class SqliteEntryStore implements EntryStore {
     this.index = new IndexSet(readIndex(this.db));
     this.search = new EntrySearch(this.db, this.index.view);
     const readers = options.readers ?? 0;
-    this.pool = readers > 0 && file !== ':memory:' ? new ReaderPool(path.resolve(file), readers, this.index) : undefined;
+    this.pool =
+      readers > 0 && file !== ':memory:' ? new ReaderPool(path.resolve(file), readers, this.index) : undefined;
     this.writerThread = this.pool !== undefined;
     this.index.onView = (view) => {
       this.search.use(view);
@@ -102,7 +103,9 @@ export class SqliteEntryStore implements EntryStore {
         accessSync(full, constants.R_OK | constants.W_OK);
         accessSync(path.dirname(full), constants.W_OK | constants.X_OK);
       } catch (e) {
-        this.accessFailure = new StoreUnavailable(`the SQLite file ${this.file} or its folder cannot be written`, { cause: e });
+        this.accessFailure = new StoreUnavailable(`the SQLite file ${this.file} or its folder cannot be written`, {
+          cause: e,
+        });
       }
     }
     if (this.accessFailure) throw this.accessFailure;
@@ -169,12 +172,16 @@ export class SqliteEntryStore implements EntryStore {
       if (this.pending.length > 0) this.flush();
     };
     writer.on('message', (m: { ids: Float64Array } | { error: ErrorKind }) => {
-      settled((batch) => ('ids' in m ? this.committed(batch, Array.from(m.ids)) : this.failed(batch, fromKind(m.error))));
+      settled((batch) =>
+        'ids' in m ? this.committed(batch, Array.from(m.ids)) : this.failed(batch, fromKind(m.error)),
+      );
     });
     const lost = (e: Error) => {
       if (this.writer === writer) this.writer = undefined;
       // whether the batch was committed is unknown: its callers hear of a failure, never of an id
-      settled((batch) => this.failed(batch, new StoreUnavailable(`the writer thread ended: ${e.message}`, { cause: e })));
+      settled((batch) =>
+        this.failed(batch, new StoreUnavailable(`the writer thread ended: ${e.message}`, { cause: e })),
+      );
     };
     writer.on('error', lost);
     writer.on('exit', () => lost(new Error('it exited')));
@@ -201,7 +208,8 @@ export class SqliteEntryStore implements EntryStore {
 
   async getEntry(id: number): Promise<StoredEntry | null> {
     if (this.closed) throw new Error('the store is closed');
-    const row = this.db.prepare('SELECT id, text, lat, lng FROM entries WHERE id = ?').get(id) as StoredEntry | undefined;
+    const row = this.db.prepare('SELECT id, text, lat, lng FROM entries WHERE id = ?').get(id) as
+      StoredEntry | undefined;
     return row ?? null;
   }
 
@@ -217,7 +225,9 @@ export class SqliteEntryStore implements EntryStore {
     if (this.closed) throw new StoreUnavailable('the store is closed');
     this.checkWritable();
     try {
-      return await (this.pool?.available ? this.pool.nearest(lat, lng, limit, deadline) : this.nearestSync(lat, lng, limit, deadline));
+      return await (this.pool?.available
+        ? this.pool.nearest(lat, lng, limit, deadline)
+        : this.nearestSync(lat, lng, limit, deadline));
     } catch (e) {
       throw unavailable(e);
     }

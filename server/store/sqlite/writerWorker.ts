@@ -11,7 +11,8 @@ const db = openConnection((workerData as { file: string }).file);
 const insert = db.prepare('INSERT INTO entries (text, lat, lng) VALUES (?, ?, ?)');
 const insertAll = db.transaction((texts: string[], places: Float64Array) => {
   const ids = new Float64Array(texts.length);
-  for (let i = 0; i < texts.length; i++) ids[i] = Number(insert.run(texts[i], places[2 * i], places[2 * i + 1]).lastInsertRowid);
+  for (let i = 0; i < texts.length; i++)
+    ids[i] = Number(insert.run(texts[i], places[2 * i], places[2 * i + 1]).lastInsertRowid);
   return ids;
 });
 
