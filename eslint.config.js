@@ -18,6 +18,19 @@ module.exports = defineConfig([
     ],
   },
   {
+    // Everything: imports in one order (platform, packages, then ours), and a warning fails like an error.
+    rules: {
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', ['internal', 'parent', 'sibling', 'index'], 'type'],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+    },
+  },
+  {
     // The tools' own configs are CommonJS run by Node.
     files: ['**/*.config.js'],
     languageOptions: { globals: { __dirname: 'readonly', require: 'readonly', module: 'writable' } },

@@ -6,12 +6,13 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import autocannon from 'autocannon';
 
-import { startServiceProcess, type RunningServiceProcess } from '../server/testing/serviceProcess';
 import { clusterMain } from './httpCluster';
 import { antipode, destination, EUROPE, europePoint, rng, seedFile, seedPoints } from './points';
 import { benchRequests, nearestRequest } from './requests';
+import { startServiceProcess, type RunningServiceProcess } from '../server/testing/serviceProcess';
 
 const SPREAD = Number(process.env.BENCH_SPREAD ?? 1_000_000);
 const CLUSTERED = Number(process.env.BENCH_CLUSTERED ?? 200_000);

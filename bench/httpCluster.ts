@@ -7,16 +7,17 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import autocannon from 'autocannon';
 import { Pool } from 'pg';
 
-import { PgEntryStore } from '../server/store/pg/pgStore';
-import { pgSeeder } from '../server/testing/seed';
-import { haproxyBinary, haproxyConfig, instanceStates } from '../scripts/haproxy';
 import { freshSchema } from './pgNearest';
 import { seedPoints } from './points';
 import { benchRequests } from './requests';
+import { haproxyBinary, haproxyConfig, instanceStates } from '../scripts/haproxy';
+import { PgEntryStore } from '../server/store/pg/pgStore';
 import { freeLoopbackPort as freePort } from '../server/testing/freePort';
+import { pgSeeder } from '../server/testing/seed';
 import { startServiceProcess, type ServiceProcess } from '../server/testing/serviceProcess';
 
 const ROOT = path.resolve(__dirname, '..');

@@ -4,6 +4,7 @@
  * which the OS shares and can drop) and its whole resident set, before and after.
  */
 import { readFileSync } from 'node:fs';
+
 import Database from 'better-sqlite3';
 
 import { readIndex } from '../server/store/sqlite/search';

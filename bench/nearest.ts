@@ -10,15 +10,16 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import KDBush from 'kdbush';
-import { around } from 'geokdbush';
-import Database from 'better-sqlite3';
 
-import { SqliteEntryStore } from '../server/store/sqlite/sqliteStore';
+import Database from 'better-sqlite3';
+import { around } from 'geokdbush';
+import KDBush from 'kdbush';
+
 import { layouts } from './layouts';
 import { benchPostgres, spread, type PgFigures } from './pgNearest';
 import { seedFile, type Point } from './points';
 import { nearestByScan } from './scan';
+import { SqliteEntryStore } from '../server/store/sqlite/sqliteStore';
 
 const SPREAD = Number(process.env.BENCH_SPREAD ?? 1_000_000);
 const CLUSTERED = Number(process.env.BENCH_CLUSTERED ?? 200_000);

@@ -6,9 +6,10 @@ import { Pool } from 'pg';
 
 import { MIGRATION_LOCK } from '../server/store/pg/migrations';
 import { nearestSql, PgEntryStore } from '../server/store/pg/pgStore';
-import type { NearEntry } from '../server/store/entryStore';
 import { pgSeeder } from '../server/testing/seed';
+
 import type { Point } from './points';
+import type { NearEntry } from '../server/store/entryStore';
 
 export interface PgBenchInput {
   url: string;

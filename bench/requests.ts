@@ -1,5 +1,5 @@
-import { SHIPPED_API_KEY } from '../server/config';
 import { clusteredPoint, rng, uniformPoint, type Point } from './points';
+import { SHIPPED_API_KEY } from '../server/config';
 
 const HEADERS = { 'content-type': 'application/json', 'x-api-key': SHIPPED_API_KEY };
 

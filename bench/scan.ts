@@ -1,8 +1,8 @@
 /** The nearest entries by reading every row: the baseline the index is measured against. */
-import type Database from 'better-sqlite3';
-
-import { haversineKm } from '../server/store/geo';
 import { rankByDistance, type NearEntry } from '../server/store/entryStore';
+import { haversineKm } from '../server/store/geo';
+
+import type Database from 'better-sqlite3';
 
 export function nearestByScan(db: Database.Database, lat: number, lng: number, limit: number): NearEntry[] {
   const best: { id: number; d: number; lat: number; lng: number }[] = [];

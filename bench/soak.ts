@@ -14,15 +14,16 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+
 import Database from 'better-sqlite3';
 import { Pool } from 'pg';
 
-import { haversineKm as distanceKm } from '../server/store/geo';
-import { startServiceProcess, type RunningServiceProcess as ServiceProcess } from '../server/testing/serviceProcess';
 import { freshSchema } from './pgNearest';
 import { clusteredPoint, rng, seedPoints, type Point } from './points';
-import { pgSeeder, sqliteSeeder, type Seeder } from '../server/testing/seed';
+import { haversineKm as distanceKm } from '../server/store/geo';
 import { PgEntryStore } from '../server/store/pg/pgStore';
+import { pgSeeder, sqliteSeeder, type Seeder } from '../server/testing/seed';
+import { startServiceProcess, type RunningServiceProcess as ServiceProcess } from '../server/testing/serviceProcess';
 
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 180);
 const ENTRIES = Number(process.env.SOAK_ENTRIES ?? 1_200_000);

@@ -12,16 +12,17 @@
  */
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
 
-import { CONTENT_TYPES, launchChromium } from '../e2e/browser';
 import { auditMobile, printAudit, serveWithEntryService } from './lighthouse';
 import { buildWeb } from '../app/scripts/buildWeb';
+import { CONTENT_TYPES, launchChromium } from '../e2e/browser';
 import { cacheControlFor } from '../server/http/plugins/web';
 import { freeLoopbackPort as freePort } from '../server/testing/freePort';
+
+import type { Socket } from 'node:net';
+import type { Browser } from 'playwright-core';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const LIGHTHOUSE_RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);

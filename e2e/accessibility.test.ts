@@ -3,7 +3,6 @@
  * states, a road through the app by keyboard alone, and the focus ring on every control.
  */
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
 import { readyAtMarienplatz, appSession } from './app';
@@ -18,6 +17,8 @@ import {
   type Position,
 } from './browser';
 import { marienplatz, places } from './places';
+
+import type { Locator, Page } from 'playwright-core';
 
 const session = appSession({ notes: places.map((place) => place.note) });
 

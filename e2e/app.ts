@@ -2,7 +2,6 @@
  * What every browser test file sets up the same way: Chromium, an entry service, and windows of
  * the app whose page failures fail the test that saw them.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import {
   button,
@@ -17,6 +16,8 @@ import {
 } from './browser';
 import { marienplatzLine, places } from './places';
 import { EntryService, type NewNote } from './service';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 export interface OpenOptions {
   /** Scripts run in the page before the app's own. */

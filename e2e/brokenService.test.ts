@@ -3,14 +3,11 @@
  * never answers the API, or answers it without end: what a phone meets in a dead zone or behind a
  * misconfigured server. The stand-in takes the run's port, which the build addresses.
  */
-import { readFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { pour } from '../app/src/testing/testServer';
 import {
   button,
   CONTENT_TYPES,
@@ -25,6 +22,10 @@ import {
 } from './browser';
 import { marienplatz, marienplatzLine } from './places';
 import { currentRun } from './run';
+import { pour } from '../app/src/testing/testServer';
+
+import type { AddressInfo } from 'node:net';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 type Api = 'silent' | 'endless' | '60 MB';
 

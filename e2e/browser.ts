@@ -4,6 +4,7 @@
  */
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 export function findChromium(): string {

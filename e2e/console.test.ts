@@ -2,11 +2,12 @@
  * The production build on the console: a visit that starts the app, shows notices, opens the menu
  * and types leaves no warning and no error there.
  */
-import type { BrowserContext, Page } from 'playwright-core';
 
 import { appSession, readyAtMarienplatz } from './app';
 import { button, noteInput, notice, openContext, waitForText } from './browser';
 import { marienplatz } from './places';
+
+import type { BrowserContext, Page } from 'playwright-core';
 
 const session = appSession();
 let context: BrowserContext;

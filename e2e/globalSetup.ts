@@ -7,8 +7,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { buildWeb } from '../app/scripts/buildWeb';
 import { endRun, publishRun, type Run } from './run';
+import { buildWeb } from '../app/scripts/buildWeb';
 import { freeLoopbackPort } from '../server/testing/freePort';
 
 function buildApp(run: Run): Promise<void> {

@@ -3,11 +3,12 @@
  * service, the position from Chromium's geolocation emulation, a fresh service (and database) for
  * every test.
  */
-import type { Page, Request } from 'playwright-core';
 
 import { readyAtMarienplatz, appSession } from './app';
 import { button, noteInput, notice, positionLine, rowTexts, waitForActions, waitForRows, waitForText } from './browser';
 import { marienplatz, marienplatzLine, places, sendling, sendlingLine, subtitle } from './places';
+
+import type { Page, Request } from 'playwright-core';
 
 const session = appSession({ servicePerTest: true });
 

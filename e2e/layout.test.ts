@@ -3,7 +3,6 @@
  * on-screen keyboard would: with a long note the position row, the note, both buttons and the
  * heading stay on screen, and a tap where "save INFO" is drawn stores the note.
  */
-import type { Locator, Page } from 'playwright-core';
 
 import { listPlaces, appSession } from './app';
 import {
@@ -18,6 +17,8 @@ import {
   waitForText,
 } from './browser';
 import { marienplatz, places } from './places';
+
+import type { Locator, Page } from 'playwright-core';
 
 const lineHeight = 24;
 

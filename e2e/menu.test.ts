@@ -1,9 +1,10 @@
 /** The information menu: each entry opens its page of the service's site in a new browsing context. */
-import type { Page } from 'playwright-core';
 
 import { appSession } from './app';
 import { box } from './browser';
 import { marienplatz } from './places';
+
+import type { Page } from 'playwright-core';
 
 const session = appSession();
 let page: Page;

@@ -7,9 +7,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
 
-import { buildWeb } from '../app/scripts/buildWeb';
 import {
   button,
   entryRows,
@@ -26,6 +24,9 @@ import {
 import { marienplatz, marienplatzLine, places } from './places';
 import { currentRun } from './run';
 import { EntryService } from './service';
+import { buildWeb } from '../app/scripts/buildWeb';
+
+import type { BrowserContext, Page } from 'playwright-core';
 
 let profileDir: string;
 let context: BrowserContext | undefined;

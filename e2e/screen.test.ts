@@ -4,13 +4,15 @@
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+
 import { PNG } from 'pngjs';
 
 import { listPlaces, appSession } from './app';
 import { box, button, entryRows, positionLine, waitForActions } from './browser';
 import { marienplatz, places } from './places';
 import { repoRoot } from './run';
+
+import type { Page } from 'playwright-core';
 
 const artifacts = path.join(__dirname, 'artifacts');
 /** The filter's opacity as an 8-bit alpha: round(0.065 × 255) = 17. */

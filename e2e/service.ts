@@ -7,8 +7,8 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
 
-import { startServiceProcess, type RunningServiceProcess } from '../server/testing/serviceProcess';
 import { currentRun, repoRoot, type Run } from './run';
+import { startServiceProcess, type RunningServiceProcess } from '../server/testing/serviceProcess';
 
 export interface NewNote {
   text: string;

@@ -3,11 +3,12 @@
  * beside them still counts, anywhere in the 48 × 48 that Material asks of a target (for the
  * action buttons, across their width and 48 high).
  */
-import type { Page } from 'playwright-core';
 
 import { appSession, readyAtMarienplatz } from './app';
 import { box, button, waitForActions, type ActionButton, type Box } from './browser';
 import { marienplatz } from './places';
+
+import type { Page } from 'playwright-core';
 
 /** Half of the 48 a target spans, less half a pixel that a tap's rounding may cost. */
 const reach = 23.5;

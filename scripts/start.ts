@@ -2,9 +2,9 @@
  * `npm start`: builds the app's web version against this service's own address, then starts the
  * service, which serves the build at /, the API under /geophp and the pages.
  */
+import { buildWeb } from '../app/scripts/buildWeb';
 import { ConfigError, serviceUrl } from '../server/config';
 import { closeOnSignals, loadConfigOrExit, startService } from '../server/main';
-import { buildWeb } from '../app/scripts/buildWeb';
 
 async function start(): Promise<void> {
   const config = loadConfigOrExit((settings) => {

@@ -1,7 +1,7 @@
-import type { ChildProcess } from 'node:child_process';
-
 import { appHeaders, KEY, request, spawnService, STORES, tempDir } from './testing';
+
 import type { ServiceProcess } from './testing/serviceProcess';
+import type { ChildProcess } from 'node:child_process';
 
 jest.setTimeout(60_000);
 

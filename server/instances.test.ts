@@ -1,5 +1,6 @@
-import type { EntryStore } from './store/entryStore';
 import { appHeaders, KEY, request, startTestService, STORES, tempDir, type TestService } from './testing';
+
+import type { EntryStore } from './store/entryStore';
 
 jest.setTimeout(60_000);
 

@@ -1,11 +1,12 @@
 /** Starts the entry service with the settings from the environment. */
-import type { FastifyInstance } from 'fastify';
 
-import { buildApp } from './http/app';
 import { checkServiceConfig, ConfigError, loadConfig, serviceUrl, type Config } from './config';
+import { buildApp } from './http/app';
 import { logOptions } from './http/logging';
 import { openHitCounter, openStore, storeDescription } from './store/storage';
+
 import type { EntryStore } from './store/entryStore';
+import type { FastifyInstance } from 'fastify';
 
 export interface RunningService {
   app: FastifyInstance;

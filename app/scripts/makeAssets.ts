@@ -8,6 +8,7 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+
 import { applyPalette, GIFEncoder, quantize } from 'gifenc';
 import sharp from 'sharp';
 

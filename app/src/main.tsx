@@ -1,12 +1,12 @@
-import { startTransition, useState } from 'react';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
+import { startTransition, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { failureText } from './failure';
-import { GeoHomePage } from './home/GeoHomePage';
 import { AppIcon } from './home/AppIcon';
+import { GeoHomePage } from './home/GeoHomePage';
 import { log } from './platform/log';
 import { registerLinkOpener, registerLocationService } from './platform/registry';
 import { registerServiceWorker } from './platform/serviceWorker';

@@ -1,5 +1,6 @@
 // Expo's defaults; the packages are the app's own, in the repository's node_modules.
 const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const repoRoot = path.resolve(__dirname, '..', '..');

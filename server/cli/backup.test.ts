@@ -1,11 +1,13 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+
 import Database from 'better-sqlite3';
 
-import type { StoredEntry } from '../store/entryStore';
 import { appHeaders, request, startTestService, storePerTest, STORES, TEST_DATABASE_URL, tempDir } from '../testing';
 import { runEntries } from '../testing/entriesCommand';
 import { sqliteSeeder } from '../testing/seed';
+
+import type { StoredEntry } from '../store/entryStore';
 
 jest.setTimeout(120_000);
 

@@ -11,6 +11,7 @@ import {
   statSync,
 } from 'node:fs';
 import path from 'node:path';
+
 import Database from 'better-sqlite3';
 
 /** Pages per step of the online backup: all of them at once (see below). */

@@ -2,10 +2,11 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { haversineKm } from '../store/geo';
-import type { StoredEntry } from '../store/entryStore';
 import { storePerTest, STORES, TEST_DATABASE_URL, tempDir } from '../testing';
-import { runEntries, type CommandResult } from '../testing/entriesCommand';
 import { entryLine } from './entries';
+import { runEntries, type CommandResult } from '../testing/entriesCommand';
+
+import type { StoredEntry } from '../store/entryStore';
 
 jest.setTimeout(120_000);
 

@@ -6,10 +6,11 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { ConfigError, loadConfig, type Config, type Env } from '../config';
-import { openStore, storeDescription } from '../store/storage';
-import type { EntryStore, StoredEntry } from '../store/entryStore';
-import { BadRequest, DEFAULT_LIMIT, MAX_LIMIT, parseNearestQuery } from '../http/validate';
 import { BackupRefused, backupSqlite } from './backup';
+import { BadRequest, DEFAULT_LIMIT, MAX_LIMIT, parseNearestQuery } from '../http/validate';
+import { openStore, storeDescription } from '../store/storage';
+
+import type { EntryStore, StoredEntry } from '../store/entryStore';
 
 export const USAGE = `usage: npm run entries -- COMMAND
   show ID           the entry with this id

@@ -1,7 +1,8 @@
 import v8 from 'node:v8';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+
 import cors from '@fastify/cors';
 import underPressure from '@fastify/under-pressure';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { isLoopbackOrigin, type Config } from '../config';
 import { isReserveConnection, limitConnections } from './connections';
@@ -11,10 +12,11 @@ import { api } from './plugins/api';
 import { BODY_LIMIT, errorHandling, frameworkError, serviceUnavailable } from './plugins/errors';
 import { health } from './plugins/health';
 import { jsonBody } from './plugins/jsonBody';
-import { metricsPlugin } from './plugins/metrics';
 import { addAllMethods } from './plugins/methods';
+import { metricsPlugin } from './plugins/metrics';
 import { security } from './plugins/security';
 import { web } from './plugins/web';
+
 import type { HitCounter } from '../rateLimit/sharedRateLimit';
 import type { EntryStore } from '../store/entryStore';
 

@@ -5,9 +5,10 @@
  * in for health and readiness alone, so that a balancer still hears from a full instance.
  */
 import { BlockList, isIP, type Socket } from 'node:net';
-import type { Server } from 'node:http';
 
 import { rateLimitKey } from '../rateLimit/clientAddress';
+
+import type { Server } from 'node:http';
 
 /** Connections past the cap that may ask for /healthz or /readyz. */
 export const HEALTH_RESERVE = 16;

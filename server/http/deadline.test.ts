@@ -4,10 +4,10 @@
  * as before once the store does again.
  */
 import net from 'node:net';
+
 import { Client } from 'pg';
 
 import { PgEntryStore } from '../store/pg/pgStore';
-import type { EntryStore } from '../store/entryStore';
 import {
   appHeaders,
   request,
@@ -18,6 +18,8 @@ import {
   type TestService,
 } from '../testing';
 import { startTcpProxy, type TcpProxy } from '../testing/tcpProxy';
+
+import type { EntryStore } from '../store/entryStore';
 
 jest.setTimeout(60_000);
 

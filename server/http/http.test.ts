@@ -2,8 +2,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { haversineKm } from '../store/geo';
-import type { EntryStore } from '../store/entryStore';
 import { appHeaders, KEY, request, startTestService, storePerTest, STORES, type TestService } from '../testing';
+
+import type { EntryStore } from '../store/entryStore';
 
 const NEAR = '/geophp/receive-geo.php';
 const SUBMIT = '/geophp/submit-geo.php';

@@ -6,8 +6,9 @@
 import http from 'node:http';
 import net from 'node:net';
 
-import type { EntryStore } from '../store/entryStore';
 import { appHeaders, request, startTestService, STORES, tempDir, type TestService } from '../testing';
+
+import type { EntryStore } from '../store/entryStore';
 
 jest.setTimeout(30_000);
 

@@ -6,9 +6,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
-import { chooseCoding, IMMUTABLE, REVALIDATE } from './plugins/web';
-import type { EntryStore } from '../store/entryStore';
 import { appHeaders, request, startTestService, STORES, tempDir, type Answer, type TestService } from '../testing';
+import { chooseCoding, IMMUTABLE, REVALIDATE } from './plugins/web';
+
+import type { EntryStore } from '../store/entryStore';
 
 const [, sqlite] = STORES[0];
 

@@ -1,12 +1,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+
 import Database from 'better-sqlite3';
 
 import { loadConfig } from '../config';
 import { haversineKm, unitVector } from './geo';
 import { SqliteEntryStore } from './sqlite/sqliteStore';
 import { openStore } from './storage';
-import type { EntryStore, StoredEntry } from './entryStore';
 import {
   appHeaders,
   KEY,
@@ -19,6 +19,8 @@ import {
   type TestService,
 } from '../testing';
 import { runEntries } from '../testing/entriesCommand';
+
+import type { EntryStore, StoredEntry } from './entryStore';
 
 jest.setTimeout(180_000);
 

@@ -2,11 +2,12 @@ import Database from 'better-sqlite3';
 import { Pool } from 'pg';
 
 import { EARTH_RADIUS_KM, haversineKm } from './geo';
+import { storePerTest, STORES, tempDir, type StoreKind } from '../testing';
 import { PgEntryStore } from './pg/pgStore';
 import { SqliteEntryStore } from './sqlite/sqliteStore';
-import { storePerTest, STORES, tempDir, type StoreKind } from '../testing';
 import { rng } from '../testing/random';
 import { pgSeeder, sqliteSeeder } from '../testing/seed';
+
 import type { NewEntry } from './entryStore';
 
 jest.setTimeout(120_000);

@@ -1,10 +1,11 @@
 /** Picks the store the settings name: PostgreSQL when DATABASE_URL is set, else the SQLite file. */
-import type { Config } from '../config';
-import type { EntryStore } from './entryStore';
 import { describeDatabase } from './pg/connection';
 import { PgEntryStore } from './pg/pgStore';
 import { PgHitCounter } from './pg/rateCounts';
 import { SqliteEntryStore } from './sqlite/sqliteStore';
+
+import type { EntryStore } from './entryStore';
+import type { Config } from '../config';
 
 export async function openStore(config: Config): Promise<EntryStore> {
   if (config.databaseUrl !== null) return PgEntryStore.open(config.databaseUrl, { timeoutMs: config.dbTimeoutMs });

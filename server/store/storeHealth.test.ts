@@ -7,11 +7,9 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs, { chmodSync, closeSync, fstatSync, mkdirSync, openSync, unlinkSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import Database from 'better-sqlite3';
 
-import { PgEntryStore } from './pg/pgStore';
-import { SqliteEntryStore } from './sqlite/sqliteStore';
-import type { EntryStore } from './entryStore';
 import {
   appHeaders,
   request,
@@ -22,9 +20,13 @@ import {
   tempDir,
   type TestService,
 } from '../testing';
-import { canDropPrivileges, giveAway, isRoot } from '../testing/serviceProcess';
+import { PgEntryStore } from './pg/pgStore';
+import { SqliteEntryStore } from './sqlite/sqliteStore';
 import { POSTGRES_BIN, startCluster } from '../testing/postgresCluster';
+import { canDropPrivileges, giveAway, isRoot } from '../testing/serviceProcess';
 import { startTcpProxy } from '../testing/tcpProxy';
+
+import type { EntryStore } from './entryStore';
 
 jest.setTimeout(60_000);
 

@@ -1,22 +1,24 @@
 /** Helpers for the service's tests: temporary folders and a service on a loopback port. */
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import http from 'node:http';
 import { Writable } from 'node:stream';
+
 import Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
 import { Pool } from 'pg';
 
-import { buildApp } from '../http/app';
 import { loadConfig, SHIPPED_API_KEY, type Config } from '../config';
+import { spawnServiceProcess, type ServiceProcess } from './serviceProcess';
+import { buildApp } from '../http/app';
 import { logOptions } from '../http/logging';
 import { MIGRATION_LOCK } from '../store/pg/migrations';
-import type { HitCounter } from '../rateLimit/sharedRateLimit';
 import { openHitCounter, openStore } from '../store/storage';
-import { spawnServiceProcess, type ServiceProcess } from './serviceProcess';
+
+import type { HitCounter } from '../rateLimit/sharedRateLimit';
 import type { EntryStore } from '../store/entryStore';
+import type { FastifyInstance } from 'fastify';
 
 export const KEY = SHIPPED_API_KEY;
 

@@ -1,9 +1,10 @@
 /** Many entries at once, beside the service's own connections: for tests and benchmarks, never the service. */
-import type Database from 'better-sqlite3';
 import { Pool } from 'pg';
 
-import type { NewEntry } from '../store/entryStore';
 import { openConnection } from '../store/sqlite/connection';
+
+import type { NewEntry } from '../store/entryStore';
+import type Database from 'better-sqlite3';
 
 export interface Seeder {
   /** Inserts the entries in one transaction and resolves with their ids, ascending. */

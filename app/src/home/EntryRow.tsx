@@ -9,10 +9,11 @@ import {
 } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
-import type { GeoEntry } from '../models/geo_entry';
-import type { Position } from '../platform/location';
 import { theme as appTheme } from '../theme';
 import { entrySubtitle } from './format';
+
+import type { GeoEntry } from '../models/geo_entry';
+import type { Position } from '../platform/location';
 
 export const entryTextColor = '#6B2877';
 

@@ -10,7 +10,6 @@ import {
 } from 'react-native';
 import { Appbar, Button, Divider, Icon, Snackbar, Text, useTheme } from 'react-native-paper';
 
-import type { GeoEntry } from '../models/geo_entry';
 import { Backdrop } from './Backdrop';
 import { EntryRow } from './EntryRow';
 import { positionLine } from './format';
@@ -21,6 +20,8 @@ import { columnPadding, useScreenFit } from './screenFit';
 import { TooltipIconButton } from './TooltipIconButton';
 import { TouchTarget, touchTargetSize } from './TouchTarget';
 import { useStore } from './useStore';
+
+import type { GeoEntry } from '../models/geo_entry';
 
 const listName = 'aktuell nächstgelegene Einträge';
 

@@ -2,8 +2,9 @@ import { useCallback, useState } from 'react';
 import { Text as PlainText, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text, TextInput, useTheme } from 'react-native-paper';
 
-import type { TextController } from './changeNotifier';
 import { useStore } from './useStore';
+
+import type { TextController } from './changeNotifier';
 
 const noteLabel = 'Deine Infos zu Sehenswürdigkeiten: ..';
 const lineHeight = 24;

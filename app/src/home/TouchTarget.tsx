@@ -1,5 +1,6 @@
-import type { ReactNode } from 'react';
 import { Platform, Pressable, type GestureResponderEvent, type StyleProp, type ViewStyle } from 'react-native';
+
+import type { ReactNode } from 'react';
 
 // The web's pressable is a Tab stop unless told otherwise, and a tabindex of -1 would still take
 // the focus from a click: no tabindex at all leaves the element out of both.

@@ -1,5 +1,5 @@
-import { GeoEntry } from '../models/geo_entry';
 import { entrySubtitle, positionLine } from './format';
+import { GeoEntry } from '../models/geo_entry';
 
 const user = { latitude: 48.1371538, longitude: 11.5753822 };
 

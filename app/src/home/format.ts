@@ -1,4 +1,5 @@
 import { getCompassDirection } from '../location/compass';
+
 import type { GeoEntry } from '../models/geo_entry';
 import type { Position } from '../platform/location';
 

@@ -1,10 +1,11 @@
 /** @jest-environment node */
-import type { Position } from '../platform/location';
 import { setLogSink } from '../platform/log';
 import { registerLocationService } from '../platform/registry';
-import { installNodeFetch, TestServer, type Answer, type ArrivedRequest } from '../testing/testServer';
 import { deferred, FakeLocationService } from '../testing/fakes';
+import { installNodeFetch, TestServer, type Answer, type ArrivedRequest } from '../testing/testServer';
+
 import type { _GeoHomePageState as State, stripNote as StripNote } from './geoHomePageState';
+import type { Position } from '../platform/location';
 
 // The service's address is a build setting read once; point it at this test's server first.
 const server = new TestServer();

@@ -1,13 +1,14 @@
 import { failureText } from '../failure';
+import { ChangeNotifier, TextController } from './changeNotifier';
+import { NoticeQueue, defaultNoticeMs } from './notices';
 import { _ensurePositionPermissionAndGet } from '../location/ensurePosition';
-import type { GeoEntry } from '../models/geo_entry';
 import { log } from '../platform/log';
-import type { Position } from '../platform/location';
 import { GeoApi, type ScreenHandle } from '../services/geoApi';
 import { GeoService } from '../services/geoService';
 import { baseUrl } from '../services/settings';
-import { NoticeQueue, defaultNoticeMs } from './notices';
-import { ChangeNotifier, TextController } from './changeNotifier';
+
+import type { GeoEntry } from '../models/geo_entry';
+import type { Position } from '../platform/location';
 
 // Exactly the white space the note loses at its ends; String#trim would keep U+0085.
 function isEdgeSpace(code: number): boolean {

@@ -1,8 +1,9 @@
 import { useCallback, useState } from 'react';
-import type { LayoutChangeEvent } from 'react-native';
 
 import { entryRowMinHeight } from './EntryRow';
 import { noteHeight, noteMinLines } from './NoteInput';
+
+import type { LayoutChangeEvent } from 'react-native';
 
 /** The body's padding on each side. */
 export const columnPadding = 5;

@@ -1,8 +1,8 @@
 import { failureText } from '../failure';
+import { _ensurePositionPermissionAndGet } from './ensurePosition';
 import { LocationServiceFailure, positionSettings } from '../platform/location';
 import { registerLocationService } from '../platform/registry';
 import { deferred, FakeLocationService } from '../testing/fakes';
-import { _ensurePositionPermissionAndGet } from './ensurePosition';
 
 const fix = { latitude: 52.52, longitude: 13.405, accuracy: 5, timestamp: 1 };
 const off = 'Exception: Location Services sind deaktiviert.';

@@ -1,6 +1,6 @@
 import { AppException } from '../failure';
-import { getLocationService } from '../platform/registry';
 import { LocationServiceFailure, positionSettings, type Position, type PositionSettings } from '../platform/location';
+import { getLocationService } from '../platform/registry';
 
 /**
  * The fix, or the platform's failure to obtain one once the time limit has passed. The request

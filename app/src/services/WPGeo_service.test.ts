@@ -1,7 +1,7 @@
 /** @jest-environment node */
+import { submitGeo as submit } from './WPGeo_service';
 import { setLogSink } from '../platform/log';
 import { closedPortUrl, installNodeFetch, TestServer, type Answer } from '../testing/testServer';
-import { submitGeo as submit } from './WPGeo_service';
 
 installNodeFetch();
 
@@ -143,7 +143,7 @@ test.each<[number, Answer, RegExp]>([
   ],
   [302, { status: 302, headers: { 'Content-Type': 'text/html;' }, body: 'OK' }, /^Unreadable response/],
   [500, brokenOff(500), /^terminated$/],
-])('status %p with a body that cannot be read fails and logs nothing', async (status, answer, message) => {
+])('status %p with a body that cannot be read fails and logs nothing', async (_status, answer, message) => {
   server.answer = answer;
   await expect(submitGeo('Dom', 52, 13)).rejects.toThrow(message);
   expect(server.requests).toHaveLength(1);

@@ -1,7 +1,7 @@
 import { failureText } from '../failure';
-import { log } from '../platform/log';
 import { bodyText, numberText, sendRequest } from './http';
 import { apiKey as buildApiKey, baseUrl as buildBaseUrl } from './settings';
+import { log } from '../platform/log';
 
 /** Any success code: the service has stored the note (201 Created and 204 No Content included). */
 export function isStored(status: number): boolean {

@@ -1,8 +1,8 @@
 /** @jest-environment node */
 import { AppException, failureText } from '../failure';
+import { GeoApi, type ScreenHandle } from './geoApi';
 import { setLogSink } from '../platform/log';
 import { closedPortUrl, TestServer, installNodeFetch } from '../testing/testServer';
-import { GeoApi, type ScreenHandle } from './geoApi';
 
 installNodeFetch();
 

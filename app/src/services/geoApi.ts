@@ -1,7 +1,7 @@
 import { AppException } from '../failure';
-import { log } from '../platform/log';
 import { apiKey as buildApiKey, baseUrl as buildBaseUrl } from './settings';
 import { isStored, submitGeo } from './WPGeo_service';
+import { log } from '../platform/log';
 
 /** What the submission needs of the home screen: whether it is still shown, and its notices. */
 export interface ScreenHandle {

@@ -1,8 +1,8 @@
 /** @jest-environment node */
 import { AppException, failureText } from '../failure';
-import { GeoEntry } from '../models/geo_entry';
 import { GeoService } from './geoService';
 import { shippedApiKey } from './settings';
+import { GeoEntry } from '../models/geo_entry';
 import { closedPortUrl, installNodeFetch, pour, TestServer } from '../testing/testServer';
 
 installNodeFetch();

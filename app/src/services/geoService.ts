@@ -1,9 +1,9 @@
 import { parse as parseJson, parseLosslessNumber } from 'lossless-json';
 
 import { AppException } from '../failure';
-import { GeoEntry } from '../models/geo_entry';
 import { bodyText, numberText, sendRequest } from './http';
 import { apiKey as buildApiKey, baseUrl as buildBaseUrl } from './settings';
+import { GeoEntry } from '../models/geo_entry';
 
 /**
  * Asks the entry service for the entries nearest to a position; lives for one query. The service's

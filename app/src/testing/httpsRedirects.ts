@@ -9,9 +9,10 @@
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 
 import { bodyText, sendRequest } from '../services/http';
+
+import type { AddressInfo } from 'node:net';
 
 async function main(): Promise<void> {
   const [keyFile, certFile] = process.argv.slice(2);

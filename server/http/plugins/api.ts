@@ -2,18 +2,19 @@
  * The API under /geophp in a scope of its own, so that its key check runs for every route the
  * router matches there, however the path was spelt (/%67eophp/... reaches these routes too).
  */
-import type { FastifyInstance, FastifyReply } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 
 import { rateLimitKey } from '../../rateLimit/clientAddress';
 import { ForgetfulStore } from '../../rateLimit/forgetfulStore';
 import { rateKeySecret, sharedRateLimitStore, type HitCounter } from '../../rateLimit/sharedRateLimit';
-import type { Metrics } from '../metrics';
-import type { EntryStore } from '../../store/entryStore';
 import { parseNearestQuery, parseSubmission } from '../validate';
 import { errorResponses, notFound } from './errors';
 import { otherMethods, refuseOtherMethods } from './methods';
 import { secretCheck } from './secretHeader';
+
+import type { EntryStore } from '../../store/entryStore';
+import type { Metrics } from '../metrics';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 export interface ApiOptions {
   apiKey: string;

@@ -1,10 +1,11 @@
 /** Every refusal and failure as a short JSON error: `{"error": "..."}`. */
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-import type { Metrics } from '../metrics';
 import { StoreUnavailable } from '../../store/entryStore';
 import { BadRequest, MAX_TEXT_CHARS } from '../validate';
+
+import type { Metrics } from '../metrics';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /**
  * Room for a note of the most characters however a client writes it: 12 bytes a character when

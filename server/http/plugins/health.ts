@@ -1,10 +1,11 @@
 /** /healthz for "the process answers", /readyz for "and its store does" (a balancer's two questions). */
-import type { FastifyInstance } from 'fastify';
+
+import { ERROR_SCHEMA, serviceUnavailable } from './errors';
+import { refuseOtherMethods } from './methods';
 
 import type { EntryStore } from '../../store/entryStore';
 import type { Metrics } from '../metrics';
-import { ERROR_SCHEMA, serviceUnavailable } from './errors';
-import { refuseOtherMethods } from './methods';
+import type { FastifyInstance } from 'fastify';
 
 export interface HealthOptions {
   store: EntryStore;

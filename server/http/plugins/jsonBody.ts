@@ -1,8 +1,9 @@
 /** Request bodies: JSON only, and only well-formed UTF-8, since a body in another charset would be stored garbled. */
-import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { BadRequest } from '../validate';
+
+import type { FastifyInstance } from 'fastify';
 
 /** One `; name=value` of a media type (RFC 9110 5.6.6), the value a token or a quoted string. */
 const PARAMETER =

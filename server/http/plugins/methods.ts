@@ -1,8 +1,9 @@
 /** Every method Node's parser takes reaches a route, so that a path answers 405 for those it does not serve. */
 import { METHODS } from 'node:http';
-import type { FastifyInstance, HTTPMethods } from 'fastify';
 
 import { errorResponses } from './errors';
+
+import type { FastifyInstance, HTTPMethods } from 'fastify';
 
 /** CONNECT never reaches a route, and OPTIONS belongs to CORS preflights. */
 const ROUTABLE = METHODS.filter((m) => m !== 'CONNECT');

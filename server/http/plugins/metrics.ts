@@ -1,10 +1,11 @@
 /** Counts every answer by route pattern, and serves the figures at /metrics to whoever has its token. */
-import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Counter, Histogram } from 'prom-client';
+
+import { secretCheck } from './secretHeader';
 
 import type { Metrics } from '../metrics';
-import { secretCheck } from './secretHeader';
+import type { FastifyInstance } from 'fastify';
+import type { Counter, Histogram } from 'prom-client';
 
 export interface MetricsOptions {
   metrics: Metrics;

@@ -3,9 +3,10 @@
  * fonts, pictures, manifest and service worker and call this service, and nothing else; inline
  * styles stay allowed because react-native-web and the font loader write style elements.
  */
-import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import helmet from 'helmet';
+
+import type { FastifyInstance } from 'fastify';
 
 export interface SecurityOptions {
   /** Whether clients reach the service over TLS: HSTS, and insecure requests upgraded. */

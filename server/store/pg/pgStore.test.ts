@@ -2,11 +2,12 @@
 import { Pool } from 'pg';
 
 import { haversineKm } from '../geo';
-import type { NewEntry } from '../entryStore';
 import { MIGRATIONS } from './migrations';
 import { nearestSql, PgEntryStore } from './pgStore';
 import { STORES, TEST_DATABASE_URL, tempDir } from '../../testing';
 import { pgSeeder } from '../../testing/seed';
+
+import type { NewEntry } from '../entryStore';
 
 const RAD = Math.PI / 180;
 

@@ -1,5 +1,3 @@
-import type { EventEmitter } from 'node:events';
-import type { Socket } from 'node:net';
 import { Client, type Pool, type PoolClient, type QueryConfig, type QueryResultRow } from 'pg';
 
 import {
@@ -13,6 +11,9 @@ import {
 } from '../entryStore';
 import { explain, openPool, unavailable, type PoolOptions } from './connection';
 import { migrate } from './migrations';
+
+import type { EventEmitter } from 'node:events';
+import type { Socket } from 'node:net';
 
 export type PgStoreOptions = PoolOptions;
 

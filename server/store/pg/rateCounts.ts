@@ -2,11 +2,12 @@
  * The rate limit's counts in PostgreSQL, over the entry store's pool, so that every instance over
  * the database counts one client together (see rateLimit/sharedRateLimit.ts).
  */
-import type { Pool } from 'pg';
 
-import type { HitCount, HitCounter } from '../../rateLimit/sharedRateLimit';
 import { StoreUnavailable } from '../entryStore';
 import { unavailable } from './connection';
+
+import type { HitCount, HitCounter } from '../../rateLimit/sharedRateLimit';
+import type { Pool } from 'pg';
 
 /** The database's clock, so that instances on machines whose clocks differ count one window; or a test clock in ms. */
 const NOW = 'coalesce(to_timestamp($3::float8 / 1000), now())';

@@ -1,6 +1,7 @@
 /** Opening the SQLite file as every connection of the service does, and what its errors mean. */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+
 import Database from 'better-sqlite3';
 
 import { StoreUnavailable } from '../entryStore';

@@ -1,14 +1,15 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+
 import Database from 'better-sqlite3';
 
-import { haversineKm } from '../geo';
+import { DELTA } from './indexSet';
+import { SqliteEntryStore } from './sqliteStore';
 import { tempDir } from '../../testing';
 import { rng } from '../../testing/random';
 import { sqliteSeeder } from '../../testing/seed';
-import { DELTA } from './indexSet';
-import { SqliteEntryStore } from './sqliteStore';
+import { haversineKm } from '../geo';
 
 jest.setTimeout(120_000);
 

@@ -11,7 +11,6 @@
  * stays what its largest moment needed, instead of waiting for each thread's collector to let go
  * of every generation it saw.
  */
-import type { Worker } from 'node:worker_threads';
 
 import {
   appendEntry,
@@ -24,6 +23,8 @@ import {
 } from './entryIndex';
 import { merge, type MergeJob } from './levelBuilder';
 import { startThread } from './thread';
+
+import type { Worker } from 'node:worker_threads';
 
 /** Entries per delta: few enough to read one by one in a query's few microseconds. */
 export const DELTA = 2048;

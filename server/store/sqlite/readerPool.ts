@@ -1,9 +1,9 @@
-import type { Worker } from 'node:worker_threads';
-
 import { DeadlineExceeded, type NearEntry } from '../entryStore';
+import { fromKind, startThread, type ErrorKind } from './thread';
+
 import type { IndexView } from './entryIndex';
 import type { IndexSet } from './indexSet';
-import { fromKind, startThread, type ErrorKind } from './thread';
+import type { Worker } from 'node:worker_threads';
 
 interface Waiting {
   resolve: (hits: NearEntry[]) => void;

@@ -1,12 +1,13 @@
 /** A reader thread of ReaderPool: one read connection, batches of nearest queries in, entries out. */
 import { parentPort, workerData } from 'node:worker_threads';
 
-import type { NearEntry } from '../entryStore';
 import { openConnection } from './connection';
-import type { IndexView } from './entryIndex';
-import type { Answers } from './readerPool';
 import { EntrySearch } from './search';
 import { errorKind } from './thread';
+
+import type { NearEntry } from '../entryStore';
+import type { IndexView } from './entryIndex';
+import type { Answers } from './readerPool';
 
 const data = workerData as { file: string; view: IndexView };
 const search = new EntrySearch(openConnection(data.file, { readOnly: true }), data.view);

@@ -6,11 +6,12 @@
  * row is gone (deleted, by this or another process) is marked in the index and the search asks the
  * snapshot for more, a bounded number of times: new writes never make it start again.
  */
-import type Database from 'better-sqlite3';
 
 import { DeadlineExceeded, type NearEntry } from '../entryStore';
 import { haversineKm } from '../geo';
 import { buildIndex, EntryIndex, type IndexView, type SharedIndex } from './entryIndex';
+
+import type Database from 'better-sqlite3';
 
 /** The static index from one snapshot of the file, through the given connection. */
 export function readIndex(db: Database.Database): SharedIndex {

@@ -1,15 +1,16 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import type { Worker } from 'node:worker_threads';
-import type Database from 'better-sqlite3';
 
 import { StoreUnavailable, type EntryStore, type NearEntry, type NewEntry, type StoredEntry } from '../entryStore';
 import { openConnection, unavailable } from './connection';
-import { ACCESS_EVERY_MS, isWriteFailure } from './writability';
 import { DELTA, IndexSet } from './indexSet';
 import { ReaderPool } from './readerPool';
 import { EntrySearch, readIndex } from './search';
 import { fromKind, startThread, type ErrorKind } from './thread';
+import { ACCESS_EVERY_MS, isWriteFailure } from './writability';
+
+import type Database from 'better-sqlite3';
+import type { Worker } from 'node:worker_threads';
 
 /**
  * How often the writing store looks for entries that other processes committed: until then each
