@@ -9,15 +9,17 @@ module.exports = {
   // a whole screen's first render takes seconds on a loaded machine; timing is never what fails here
   testTimeout: 30_000,
   projects: [
-    {
-      displayName: 'app',
+    // The app's tests once as each phone: a path only one of them takes (a *.ios.tsx, *.android.tsx
+    // or *.native.tsx file, a branch on Platform.OS) is run by the tests of that phone.
+    ...['ios', 'android'].map((platform) => ({
+      displayName: `app ${platform}`,
       rootDir: path.join(__dirname, 'app'),
-      preset: 'jest-expo',
+      preset: `jest-expo/${platform}`,
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-paper|@material/material-color-utilities|lossless-json)',
       ],
-    },
+    })),
     {
       displayName: 'server',
       rootDir: __dirname,

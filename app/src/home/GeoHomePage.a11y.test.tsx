@@ -11,7 +11,7 @@ import {
   waitFor,
   within,
 } from '@testing-library/react-native';
-import { AccessibilityInfo } from 'react-native';
+import { AccessibilityInfo, Platform } from 'react-native';
 import { Icon, PaperProvider } from 'react-native-paper';
 
 import { GeoEntry } from '../models/geo_entry';
@@ -126,8 +126,8 @@ test('notices: one polite region from the start, each notice told once, the bar 
     act(() => jest.advanceTimersByTime(4000));
     expect(within(region).getByText('Zweite')).toBeTruthy();
     act(() => jest.advanceTimersByTime(4000));
-    // iOS has no live regions; it is told each notice once.
-    expect(announce.mock.calls).toEqual([['Erste'], ['Zweite']]);
+    // iOS has no live regions; it is told each notice once. Android hears the region itself.
+    expect(announce.mock.calls).toEqual(Platform.OS === 'ios' ? [['Erste'], ['Zweite']] : []);
   } finally {
     announce.mockRestore();
     jest.useRealTimers();
