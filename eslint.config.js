@@ -3,6 +3,18 @@ const expoConfig = require('eslint-config-expo/flat');
 
 const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'app/src/testing/**', 'server/testing/**'];
 
+// The app's layers below the screen and its widgets.
+const appLowerLayers = ['app/src/services', 'app/src/location', 'app/src/models', 'app/src/platform'];
+
+/** React, the toolkit and the other React Native libraries, with their subpaths; React Native itself if asked. */
+function uiFramework({ reactNative }) {
+  const packages = ['react', 'react-native-*', ...(reactNative ? ['react-native'] : [])];
+  return {
+    group: packages.flatMap((name) => [name, `${name}/*`]),
+    message: 'This layer runs without the UI framework: it belongs to home/ and ui/.',
+  };
+}
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -52,10 +64,43 @@ module.exports = defineConfig([
             { target: '.', from: ['**/*.test.ts', '**/*.test.tsx'], message: 'A test file is for Jest only.' },
             { target: './app', from: './server', message: 'The app shares no code with the entry service.' },
             { target: './server', from: './app', message: 'The entry service shares no code with the app.' },
+            // Layers inside each package: an arrow points down only.
+            {
+              target: appLowerLayers.map((folder) => `./${folder}`),
+              from: ['./app/src/home', './app/src/ui'],
+              message: 'Services, location, models and platform know nothing of the screen or its widgets.',
+            },
+            {
+              target: './app/src/ui',
+              from: './app/src/home',
+              message: 'The shared widgets know nothing of the screen.',
+            },
+            {
+              target: './server/store',
+              from: ['./server/http', './server/cli'],
+              message: 'The store knows nothing of the HTTP side or the operator command.',
+            },
+            {
+              target: './server/rateLimit',
+              from: './server/http',
+              message: 'The rate limit knows nothing of the HTTP side.',
+            },
           ],
         },
       ],
     },
+  },
+  {
+    // Below the screen, no UI framework: what decides and fetches runs, and is tested, without React.
+    files: appLowerLayers.map((folder) => `${folder}/**`),
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [uiFramework({ reactNative: true })] }] },
+  },
+  {
+    // The phone's side of a platform seam reaches the device through React Native's own modules (Linking).
+    files: ['app/src/platform/**/*.native.ts'],
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [uiFramework({ reactNative: false })] }] },
   },
   {
     // Test support stands on its own package: the repository's scripts are tooling, not a library.

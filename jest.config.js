@@ -1,4 +1,7 @@
-/** Unit, component and service tests of both packages. The browser tests have their own config under e2e/. */
+/**
+ * Unit, component and service tests of both packages, and the tests across both (tests/). The browser
+ * tests have their own config under e2e/.
+ */
 const path = require('node:path');
 
 // The app's Babel set-up also serves the service's tests: one TypeScript transform for the whole tree,
@@ -29,6 +32,13 @@ module.exports = {
       transform: { '\\.[jt]sx?$': babel },
       // expo/virtual: babel-preset-expo turns process.env.EXPO_PUBLIC_* in the app into an import of it
       transformIgnorePatterns: ['node_modules/(?!(lossless-json|@material/material-color-utilities|expo/virtual)/)'],
+    },
+    {
+      displayName: 'across',
+      rootDir: __dirname,
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/tests/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': babel },
     },
   ],
 };

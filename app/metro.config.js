@@ -26,7 +26,7 @@ function checkPhoneRelease(context, platform) {
   }
 }
 
-// The screen draws its icons itself (src/home/AppIcon.*.tsx): the toolkit's fallback to the icon font
+// The screen draws its icons itself (src/ui/AppIcon.*.tsx): the toolkit's fallback to the icon font
 // would put the font's glyph map into the bundle and its 1.3 MB font onto the first load.
 const iconFontModules = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',

@@ -5,13 +5,13 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { failureText } from './failure';
-import { AppIcon } from './home/AppIcon';
 import { GeoHomePage } from './home/GeoHomePage';
 import { log } from './platform/log';
 import { registerLinkOpener, registerLocationService } from './platform/registry';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { installUncaughtFailureHandler } from './platform/uncaughtHandler';
 import { theme } from './theme';
+import { AppIcon } from './ui/AppIcon';
 
 export interface PlatformImplementation {
   readonly name: string;

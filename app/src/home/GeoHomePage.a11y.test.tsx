@@ -16,9 +16,9 @@ import { Icon, PaperProvider } from 'react-native-paper';
 
 import { GeoEntry } from '../models/geo_entry';
 import { theme } from '../theme';
-import { AppIcon } from './AppIcon';
 import { GeoHomeView } from './GeoHomePage';
 import { _GeoHomePageState } from './geoHomePageState';
+import { AppIcon } from '../ui/AppIcon';
 
 const munich = { latitude: 48.1371538, longitude: 11.5753822 };
 type Node = ReturnType<typeof screen.getByTestId>;

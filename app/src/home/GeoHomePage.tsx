@@ -17,9 +17,9 @@ import { _GeoHomePageState } from './geoHomePageState';
 import { InfoMenu } from './InfoMenu';
 import { NoteInput } from './NoteInput';
 import { columnPadding, useScreenFit } from './screenFit';
-import { TooltipIconButton } from './TooltipIconButton';
-import { TouchTarget, touchTargetSize } from './TouchTarget';
-import { useStore } from './useStore';
+import { TooltipIconButton } from '../ui/TooltipIconButton';
+import { TouchTarget, touchTargetSize } from '../ui/TouchTarget';
+import { useStore } from '../ui/useStore';
 
 import type { GeoEntry } from '../models/geo_entry';
 

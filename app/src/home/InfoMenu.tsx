@@ -4,7 +4,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Menu, Text, useTheme } from 'react-native-paper';
 
 import { menuEntries, onMenuSelected } from './menuLinks';
-import { TooltipIconButton } from './TooltipIconButton';
+import { TooltipIconButton } from '../ui/TooltipIconButton';
 
 const logo = require('../../assets/logo.2.gif');
 

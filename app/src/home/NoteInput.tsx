@@ -2,9 +2,9 @@ import { useCallback, useState } from 'react';
 import { Text as PlainText, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text, TextInput, useTheme } from 'react-native-paper';
 
-import { useStore } from './useStore';
+import { useStore } from '../ui/useStore';
 
-import type { TextController } from './changeNotifier';
+import type { TextController } from '../ui/changeNotifier';
 
 const noteLabel = 'Deine Infos zu Sehenswürdigkeiten: ..';
 const lineHeight = 24;

@@ -1,11 +1,11 @@
 import { failureText } from '../failure';
-import { ChangeNotifier, TextController } from './changeNotifier';
 import { NoticeQueue, defaultNoticeMs } from './notices';
 import { _ensurePositionPermissionAndGet } from '../location/ensurePosition';
 import { log } from '../platform/log';
 import { GeoApi, type ScreenHandle } from '../services/geoApi';
 import { GeoService } from '../services/geoService';
 import { baseUrl } from '../services/settings';
+import { ChangeNotifier, TextController } from '../ui/changeNotifier';
 
 import type { GeoEntry } from '../models/geo_entry';
 import type { Position } from '../platform/location';

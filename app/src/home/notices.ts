@@ -1,4 +1,4 @@
-import { ChangeNotifier } from './changeNotifier';
+import { ChangeNotifier } from '../ui/changeNotifier';
 
 export interface Notice {
   readonly id: number;
