@@ -1,7 +1,7 @@
 /** The pool of connections every PostgreSQL part of the service goes through, and what its errors mean. */
-import { Pool } from 'pg';
+import { Pool, type PoolClient } from 'pg';
 
-import { StoreUnavailable } from '../entryStore';
+import { DeadlineExceeded, StoreUnavailable } from '../entryStore';
 
 /** postgresql://user@host:port/db, without the password, for messages. */
 export function describeDatabase(url: string): string {
@@ -82,4 +82,34 @@ export function openPool(connectionString: string, options: PoolOptions = {}): P
   // a connection that breaks while idle must not end the process; the next query reconnects
   pool.on('error', (e) => console.error(`PostgreSQL connection lost: ${e.message}`));
   return pool;
+}
+
+/**
+ * An error PostgreSQL sent (a cancel among them) leaves the connection usable, as does a deadline
+ * that passed before anything was sent; the driver's own errors do not.
+ */
+function keepsConnection(e: unknown): boolean {
+  return e instanceof DeadlineExceeded || /^[0-9A-Z]{5}$/.test(String((e as { code?: unknown }).code));
+}
+
+/**
+ * A connection of the pool for `work` alone, given back when it is done. pg-pool listens for a
+ * connection's errors only while it is idle: one checked out whose backend dies (killed, the server
+ * restarted, a failover) would emit an 'error' that nobody hears, which ends the process. Here that
+ * fails the statement running on it, and the pool drops the connection for a new one.
+ */
+export async function withConnection<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  const lost = (e: Error) => (broken ??= e);
+  client.on('error', lost);
+  try {
+    return await work(client);
+  } catch (e) {
+    if (!keepsConnection(e)) broken ??= e instanceof Error ? e : new Error(String(e));
+    throw e;
+  } finally {
+    client.removeListener('error', lost);
+    client.release(broken);
+  }
 }

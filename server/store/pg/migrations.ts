@@ -1,4 +1,6 @@
-import type { Pool, PoolClient } from 'pg';
+import { withConnection } from './connection';
+
+import type { Pool } from 'pg';
 
 /**
  * Key of the advisory lock that migrations hold, so that instances starting together migrate one
@@ -161,35 +163,34 @@ const UNBOUNDED_MS = 86_400_000;
  * Runs the steps the database has not had yet, in one transaction under the advisory lock.
  */
 export async function migrate(pool: Pool): Promise<void> {
-  const client: PoolClient = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    // a migration may build an index over many rows, and may wait for another instance's
-    await client.query({ text: 'SET LOCAL statement_timeout = 0', query_timeout: UNBOUNDED_MS } as never);
-    await client.query({
-      text: 'SELECT pg_advisory_xact_lock($1)',
-      values: [MIGRATION_LOCK],
-      query_timeout: UNBOUNDED_MS,
-    } as never);
-    await client.query(
-      'CREATE TABLE IF NOT EXISTS entry_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
-    );
-    const { rows } = await client.query<{ v: number }>('SELECT coalesce(max(version), 0) AS v FROM entry_migrations');
-    const version = rows[0].v;
-    if (version > MIGRATIONS.length) {
-      throw new Error(
-        `the database has schema version ${version}, newer than this service knows (${MIGRATIONS.length})`,
+  await withConnection(pool, async (client) => {
+    try {
+      await client.query('BEGIN');
+      // a migration may build an index over many rows, and may wait for another instance's
+      await client.query({ text: 'SET LOCAL statement_timeout = 0', query_timeout: UNBOUNDED_MS } as never);
+      await client.query({
+        text: 'SELECT pg_advisory_xact_lock($1)',
+        values: [MIGRATION_LOCK],
+        query_timeout: UNBOUNDED_MS,
+      } as never);
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS entry_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
       );
+      const { rows } = await client.query<{ v: number }>('SELECT coalesce(max(version), 0) AS v FROM entry_migrations');
+      const version = rows[0].v;
+      if (version > MIGRATIONS.length) {
+        throw new Error(
+          `the database has schema version ${version}, newer than this service knows (${MIGRATIONS.length})`,
+        );
+      }
+      for (let v = version; v < MIGRATIONS.length; v++) {
+        await client.query({ text: MIGRATIONS[v], query_timeout: UNBOUNDED_MS } as never);
+        await client.query('INSERT INTO entry_migrations (version) VALUES ($1)', [v + 1]);
+      }
+      await client.query('COMMIT');
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw e;
     }
-    for (let v = version; v < MIGRATIONS.length; v++) {
-      await client.query({ text: MIGRATIONS[v], query_timeout: UNBOUNDED_MS } as never);
-      await client.query('INSERT INTO entry_migrations (version) VALUES ($1)', [v + 1]);
-    }
-    await client.query('COMMIT');
-  } catch (e) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw e;
-  } finally {
-    client.release();
-  }
+  });
 }

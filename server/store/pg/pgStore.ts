@@ -9,7 +9,7 @@ import {
   type NewEntry,
   type StoredEntry,
 } from '../entryStore';
-import { explain, openPool, unavailable, type PoolOptions } from './connection';
+import { explain, openPool, unavailable, withConnection, type PoolOptions } from './connection';
 import { migrate } from './migrations';
 
 import type { EventEmitter } from 'node:events';
@@ -86,19 +86,16 @@ export class PgEntryStore implements EntryStore {
   private async rows<R extends QueryResultRow>(config: QueryConfig, deadline?: number): Promise<R[]> {
     if (deadline === undefined) return (await this.pool.query<R>(config)).rows;
     if (Date.now() >= deadline) throw new DeadlineExceeded();
-    const client = await this.pool.connect();
-    const timer = setTimeout(() => cancelRunning(client, this.pool), Math.max(0, deadline - Date.now()));
-    let broken: Error | undefined;
-    try {
-      return (await client.query<R>(config)).rows;
-    } catch (e) {
-      // an error the server sent (a cancel among them) leaves the connection usable; the driver's own does not
-      if (!/^[0-9A-Z]{5}$/.test(String((e as { code?: unknown }).code))) broken = e as Error;
-      throw e;
-    } finally {
-      clearTimeout(timer);
-      client.release(broken);
-    }
+    return withConnection(this.pool, async (client) => {
+      // the wait for a connection took the time: what has not begun is not begun now
+      if (Date.now() >= deadline) throw new DeadlineExceeded();
+      const timer = setTimeout(() => cancelRunning(client, this.pool), Math.max(0, deadline - Date.now()));
+      try {
+        return (await client.query<R>(config)).rows;
+      } finally {
+        clearTimeout(timer);
+      }
+    });
   }
 
   async addEntry(entry: NewEntry, deadline?: number): Promise<number> {
