@@ -16,8 +16,49 @@ export class PlainFailure extends Error {}
 /** Enough of a text to read in a notice or a log line; an error page of megabytes is not. */
 export const readableLength = 1000;
 
-/** The text cut to `readableLength` characters, marked with "…" where it was cut. */
-export function readable(text: string): string {
+/** What stands in a notice or a log line where a secret stood. */
+export const hiddenSecret = '[API-Key entfernt]';
+
+const secrets = new Set<string>();
+
+/**
+ * Keeps a secret (the API key) out of every notice and log line from now on: an answer's body
+ * may repeat the request's headers, raw or escaped as JSON, HTML or a URL would have it.
+ */
+export function keepSecret(secret: string): void {
+  if (secret.length > 0) secrets.add(secret);
+}
+
+function secretForms(secret: string): string[] {
+  const url = encodeURIComponent(secret);
+  return [
+    secret,
+    JSON.stringify(secret).slice(1, -1),
+    secret.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;'),
+    url,
+    url.replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase()),
+    // how a JSON writer that escapes HTML's characters writes it
+    secret.replace(/[&<>+=']/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`),
+  ];
+}
+
+/** The text with every known secret, in any of its usual escaped forms, replaced. */
+export function withoutSecrets(text: string): string {
+  let result = text;
+  for (const secret of secrets) {
+    for (const form of secretForms(secret)) {
+      if (result.includes(form)) result = result.split(form).join(hiddenSecret);
+    }
+  }
+  return result;
+}
+
+/**
+ * The text without secrets, cut to `readableLength` characters and marked with "…" where it
+ * was cut.
+ */
+export function readable(shown: string): string {
+  const text = withoutSecrets(shown);
   if (text.length <= readableLength) return text;
   // A surrogate pair stays whole or goes whole.
   const last = text.charCodeAt(readableLength - 1);

@@ -9,10 +9,19 @@ export interface HttpLimits {
   readonly maxBodyBytes: number;
   /** Redirects followed in a row; one more fails the request. */
   readonly maxRedirects: number;
+  /** A request not answered whole within this time fails, however steadily the answer trickles in. */
+  readonly totalMs: number;
+  /**
+   * The slowest upload a phone's network is allowed before silence counts: the client cannot tell
+   * when a body has gone out, so waiting for the answer begins after the time this rate would take.
+   */
+  readonly uploadBytesPerSecond: number;
 }
 
 export const httpLimits: HttpLimits = {
   inactivityMs: 30_000,
   maxBodyBytes: 4 * 1024 * 1024,
   maxRedirects: 5,
+  totalMs: 60_000,
+  uploadBytesPerSecond: 16 * 1024,
 };

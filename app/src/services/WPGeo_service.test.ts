@@ -68,9 +68,9 @@ test.each([
     'Beitrag erfolgreich gesendet: Eintrag gespeichert',
   ],
   [200, {}, '', 'Beitrag erfolgreich gesendet: '],
-  [201, { 'Content-Type': 'application/json' }, '{"id":5}', 'Beitrag erfolgreich gesendet: {"id":5}'],
-  [204, {}, undefined, 'Beitrag erfolgreich gesendet: '],
-  [299, { 'Content-Type': 'text/plain' }, 'ok', 'Beitrag erfolgreich gesendet: ok'],
+  [201, { 'Content-Type': 'application/json' }, '{"id":5}', 'Fehler: 201 {"id":5}'],
+  [204, {}, undefined, 'Fehler: 204 '],
+  [299, { 'Content-Type': 'text/plain' }, 'ok', 'Fehler: 299 ok'],
   [300, { 'Content-Type': 'text/plain' }, 'Auswahl', 'Fehler: 300 Auswahl'],
   [404, { 'Content-Type': 'text/html' }, page, `Fehler: 404 ${page}`],
   [
@@ -85,7 +85,7 @@ test.each([
     `<p>${'x'.repeat(5000)}</p>`,
     `Fehler: 500 <p>${'x'.repeat(1000 - 'Fehler: 500 <p>'.length)}…`,
   ],
-])('status %p is delivered and logged, success codes as stored', async (status, headers, body, line) => {
+])('status %p is delivered and logged, only 200 as sent', async (status, headers, body, line) => {
   server.answer = { status, headers, body };
   await expect(submitGeo('Dom', 52, 13)).resolves.toBe(status);
   expect(lines).toEqual([line]);
@@ -108,8 +108,8 @@ test.each<[number, Answer, string]>([
   ],
   [
     200,
-    { status: 200, headers: { 'Content-Type': 'text/html;' }, body: 'OK' },
-    'TypeError: Unreadable response: Content-Type "text/html;" is not a media type',
+    { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8; charset=latin1' }, body: 'OK' },
+    'TypeError: Unreadable response: Content-Type "text/html; charset=utf-8; charset=latin1" is not a media type',
   ],
   [
     201,
@@ -125,7 +125,9 @@ test.each<[number, Answer, string]>([
     await expect(submitGeo('Dom', 52, 13)).resolves.toBe(status);
     expect(server.requests).toHaveLength(1);
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^Beitrag erfolgreich gesendet, Antwort nicht lesbar: /);
+    expect(lines[0]).toMatch(
+      status === 200 ? /^Beitrag erfolgreich gesendet, Antwort nicht lesbar: / : /^Fehler: 201, Antwort nicht lesbar: /,
+    );
     expect(lines[0]).toContain(failure);
   },
 );
@@ -141,7 +143,7 @@ test.each<[number, Answer, RegExp]>([
     { status: 404, headers: { 'Content-Type': 'application/json' }, body: undecodable },
     /^Invalid UTF-8 in response body/,
   ],
-  [302, { status: 302, headers: { 'Content-Type': 'text/html;' }, body: 'OK' }, /^Unreadable response/],
+  [302, { status: 302, headers: { 'Content-Type': 'text/html; charset = utf-8' }, body: 'OK' }, /^Unreadable response/],
   [500, brokenOff(500), /^terminated$/],
 ])('status %p with a body that cannot be read fails and logs nothing', async (_status, answer, message) => {
   server.answer = answer;

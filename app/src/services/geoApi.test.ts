@@ -1,6 +1,7 @@
 /** @jest-environment node */
-import { AppException, failureText } from '../failure';
+import { AppException, failureText, hiddenSecret } from '../failure';
 import { GeoApi, type ScreenHandle } from './geoApi';
+import { GeoService } from './geoService';
 import { setLogSink } from '../platform/log';
 import { closedPortUrl, TestServer, installNodeFetch } from '../testing/testServer';
 
@@ -49,7 +50,8 @@ test.each([
   await expect(api.createEntry(screen, 'Dom', 52, 13)).resolves.toBeUndefined();
   expect(server.only.body.toString()).toBe('{"text":"Dom","lat":52.0,"lng":13.0}');
   expect(server.only.headers['x-api-key']).toBe(key);
-  expect(lines).toEqual([`Beitrag erfolgreich gesendet: ${body ?? ''}`, `--> Post returned <${status}>;`]);
+  const sent = status === 200 ? 'Beitrag erfolgreich gesendet: ' : `Fehler: ${status} `;
+  expect(lines).toEqual([`${sent}${body ?? ''}`, `--> Post returned <${status}>;`]);
   expect(screen.notices).toEqual([[`done: <${status}>.`, 3000]]);
 });
 
@@ -111,4 +113,43 @@ test('a transport failure passes through unchanged: no log line, no notice', asy
   expect(failureText(failure)).toBe('TypeError: fetch failed');
   expect(lines).toEqual([]);
   expect(screen.notices).toEqual([]);
+});
+
+describe('the key in an answer', () => {
+  // what a service's error page may repeat of the request: the key raw, as JSON or HTML escapes it, in a URL
+  const echoes = [
+    `x-api-key: ${key}`,
+    JSON.stringify({ headers: { 'x-api-key': key } }),
+    `{"key":"${key.replace(/[&+]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`)}"}`,
+    `<pre>${key.replace(/&/g, '&amp;')}</pre>`,
+    `/geophp?key=${encodeURIComponent(key)}`,
+  ];
+
+  test.each(echoes)('%p goes into no log line and no notice', async (body) => {
+    server.answer = { status: 500, headers: { 'Content-Type': 'text/plain' }, body };
+    const screen = new Screen();
+    const failure = await api.createEntry(screen, 'Dom', 52, 13).catch((caught: unknown) => caught);
+    const nearest = await new GeoService(server.baseUrl, key)
+      .getNearest(52, 13)
+      .catch((caught: unknown) => failureText(caught));
+    const shown = [...lines, failureText(failure), String(nearest), ...screen.notices.map(([text]) => text)];
+    expect(lines[0]).toMatch(/^Fehler: 500 /);
+    expect(String(nearest)).toContain(hiddenSecret);
+    for (const text of shown) {
+      expect(text).not.toContain(key);
+      expect(text).not.toContain(encodeURIComponent(key));
+      expect(text).not.toContain(key.replace(/&/g, '&amp;'));
+    }
+  });
+});
+
+test('each submission names itself with an Idempotency-Key of its own', async () => {
+  server.answer = { status: 200, headers: { 'Content-Type': 'text/plain' }, body: 'ok' };
+  await api.createEntry(new Screen(), 'Dom', 52, 13);
+  await api.createEntry(new Screen(), 'Dom', 52, 13);
+  const keys = server.requests.map((request) => request.headers['idempotency-key']);
+  expect(keys).toHaveLength(2);
+  for (const sent of keys)
+    expect(sent).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  expect(keys[0]).not.toBe(keys[1]);
 });

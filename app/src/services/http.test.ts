@@ -199,6 +199,12 @@ describe('bodyEncoding', () => {
     ['text/plain; format=flowed', 'latin1'],
     ['application/problem+json', 'latin1'],
     ['application/octet-stream', 'latin1'],
+    // empty parameters are allowed around the semicolons, blanks beside them too
+    ['application/json;', 'utf-8'],
+    ['text/plain;;', 'latin1'],
+    ['text/plain ; charset=utf-8 ;', 'utf-8'],
+    ['text/plain;\tcharset="utf-8";format=flowed', 'utf-8'],
+    ['text/plain; charset="ut\\f-8"', 'utf-8'],
   ])('%p is read as %s', (contentType, encoding) => {
     expect(bodyEncoding(contentType)).toBe(encoding);
   });
@@ -241,8 +247,14 @@ describe('bodyEncoding', () => {
     'json',
     'application/',
     'application /json',
-    'application/json;',
     'application/json; charset',
+    'application/json; charset =utf-8',
+    'application/json; charset= utf-8',
+    'application/json; charset = utf-8',
+    'application/json; charset=utf-8; charset=latin1',
+    'application/json; Charset=latin1; charset=utf-8',
+    'application/json; charset="utf-8"x',
+    'application/json; charset=utf-8 x',
     'application/json; charset=utf 8',
     'application/json; charset="utf-8',
     'application/json, text/plain',
@@ -435,7 +447,7 @@ describe('one request against a loopback server', () => {
   test.each([
     ['application/json', Buffer.from([0x5b, 0x22, 0xfc, 0x22, 0x5d]), /^Invalid UTF-8 in response body/],
     ['text/plain; charset=ascii', utf8('ü'), /^Invalid US-ASCII in response body/],
-    ['text/plain;;', utf8('x'), /^Unreadable response: Content-Type "text\/plain;;"/],
+    ['text/plain; charset = utf-8', utf8('x'), /^Unreadable response: Content-Type "text\/plain; charset = utf-8"/],
   ])('a body sent as %p that cannot be read fails', async (contentType, body, message) => {
     server.answer = { status: 200, headers: { 'Content-Type': contentType }, body };
     const response = await sendRequest('GET', `${server.origin}/`, key);
@@ -543,6 +555,51 @@ describe('the bounds of one request', () => {
     server.answer = { status: 200, write };
     await expect(read()).rejects.toThrow(new TypeError('Network request timed out: nothing received for 0.3 s'));
     await server.only.closed;
+  });
+
+  /** A status line, then one byte each `everyMs` for ever, until the connection closes. */
+  const trickle =
+    (everyMs: number): Answer['write'] =>
+    (response) => {
+      response.writeHead(200, { 'Content-Type': 'text/plain' });
+      const timer = setInterval(() => response.write('.'), everyMs);
+      response.on('close', () => clearInterval(timer));
+    };
+
+  test.each<['GET' | 'POST', string | undefined]>([
+    ['GET', undefined],
+    ['POST', '{"text":"Dom","lat":52.0,"lng":13.0}'],
+  ])(
+    'a %s answered by a trickle that never ends fails as a whole, and its connection is closed',
+    async (method, body) => {
+      server.answer = { status: 200, write: trickle(50) };
+      const limits = { ...quick, totalMs: 1000 };
+      const response = await sendRequest(method, `${server.origin}/geophp/x`, key, body, limits);
+      expect(() => bodyText(response)).toThrow(new TypeError('Network request timed out: no whole answer within 1 s'));
+      await server.only.closed;
+    },
+  );
+
+  test('the whole bound holds while the answer has not begun', async () => {
+    server.answer = { status: 200, write: () => undefined };
+    const limits = { ...httpLimits, inactivityMs: 5000, totalMs: 400 };
+    await expect(read(limits)).rejects.toThrow(
+      new TypeError('Network request timed out: no whole answer within 0.4 s'),
+    );
+  });
+
+  test.each<[string, 'GET' | 'POST', string | undefined, boolean]>([
+    ['a GET', 'GET', undefined, false],
+    ['a POST of 256 KiB, its upload allowed for', 'POST', 'x'.repeat(256 * 1024), true],
+  ])('%s answered after 0.6 s with silence at 0.3 s: answered %p', async (_, method, body, answered) => {
+    server.respond = () =>
+      new Promise((resolve) =>
+        setTimeout(() => resolve({ status: 200, headers: { 'Content-Type': 'text/plain' }, body: 'ok' }), 600),
+      );
+    const limits = { ...quick, uploadBytesPerSecond: 256 * 1024 };
+    const sent = sendRequest(method, `${server.origin}/geophp/x`, key, body, limits).then(bodyText);
+    if (answered) await expect(sent).resolves.toBe('ok');
+    else await expect(sent).rejects.toThrow('nothing received for 0.3 s');
   });
 
   test('a body that keeps arriving, slower in all than the time-out, is read whole', async () => {

@@ -2,9 +2,8 @@
  * What both requests to the entry service share: the number text, the headers, sending one
  * request within the bounds of the platform's client, and turning a response body into text.
  */
-import { parse as parseMediaType } from 'content-type';
-
-import { AppException } from '../failure';
+import { AppException, keepSecret } from '../failure';
+import { requestLimitMs } from './settings';
 import { httpLimits, type HttpLimits } from '../platform/httpLimits';
 
 /**
@@ -48,11 +47,15 @@ const redirectsOfGet = new Set([301, 302, 303, 307, 308]);
 /** The redirects that send a POST again whole; 301, 302 and 303 would make it a GET without its body. */
 const redirectsKeepingTheBody = new Set([307, 308]);
 
+/** The client's bounds with the build's bound of a request as a whole. */
+const buildLimits: HttpLimits = { ...httpLimits, totalMs: requestLimitMs };
+
 /**
  * Sends one request and reads the whole answer. With a body, the text goes out as UTF-8 and the
  * Content-Type names that charset. Transport failures pass through with fetch's own text; the
- * limits of the platform's client (silence, size, redirects) fail the same way, and the request
- * is aborted so its connection is freed.
+ * limits of the platform's client (silence, the whole request's time, size, redirects) fail the
+ * same way, and the request is aborted so its connection is freed. `extraHeaders` follow the two
+ * of every request.
  *
  * Redirects are followed here rather than by fetch, which would take the key to any host: a GET
  * follows every redirect, a POST only those that keep its method and body (any other is the
@@ -64,17 +67,20 @@ export async function sendRequest(
   url: string,
   apiKey: string,
   body?: string,
-  limits: HttpLimits = httpLimits,
+  limits: HttpLimits = buildLimits,
+  extraHeaders: readonly [string, string][] = [],
 ): Promise<ServiceResponse> {
-  const headers = requestHeaders(apiKey);
+  keepSecret(apiKey);
+  const headers = [...requestHeaders(apiKey), ...extraHeaders];
   if (body !== undefined) headers[0] = ['Content-Type', 'application/json; charset=utf-8'];
   const followed = method === 'POST' ? redirectsKeepingTheBody : redirectsOfGet;
   const controller = new AbortController();
-  const silence = new Silence(limits.inactivityMs, controller);
+  const bounds = new Bounds(limits, controller);
   try {
     let target = url;
     for (let redirects = 0; ; redirects += 1) {
-      const response = await silence.race(
+      bounds.sending(body === undefined ? 0 : utf8Length(body));
+      const response = await bounds.race(
         fetch(target, {
           method,
           headers,
@@ -85,13 +91,13 @@ export async function sendRequest(
           signal: controller.signal,
         }),
       );
-      silence.restart();
+      bounds.received();
       if (response.type === 'opaqueredirect') {
         throw new AppException(`Weiterleitung nicht gefolgt: ${target}`);
       }
       const location = response.headers.get('location');
       if (!followed.has(response.status) || location === null) {
-        return await readResponse(response, silence, controller, limits.maxBodyBytes);
+        return await readResponse(response, bounds, controller, limits.maxBodyBytes);
       }
       response.body?.cancel().catch(() => undefined);
       if (redirects >= limits.maxRedirects) {
@@ -103,8 +109,12 @@ export async function sendRequest(
     controller.abort(failure);
     throw failure;
   } finally {
-    silence.stop();
+    bounds.stop();
   }
+}
+
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).byteLength;
 }
 
 /** Where a redirect leads, if it may be followed with the key and the note. */
@@ -122,14 +132,14 @@ export function redirectTarget(from: string, location: string): string {
 
 async function readResponse(
   response: Response,
-  silence: Silence,
+  bounds: Bounds,
   controller: AbortController,
   maxBytes: number,
 ): Promise<ServiceResponse> {
   const received = response.headers;
   const headers: ResponseHeaders = { get: (name) => received.get(name) };
   try {
-    const bytes = await readBody(response, silence, maxBytes);
+    const bytes = await readBody(response, bounds, maxBytes);
     return { status: response.status, headers, bytes };
   } catch (failure) {
     controller.abort(failure);
@@ -138,7 +148,7 @@ async function readResponse(
 }
 
 /** The whole body, counted as it streams in, so that an answer too large is never held whole. */
-async function readBody(response: Response, silence: Silence, maxBytes: number): Promise<Uint8Array> {
+async function readBody(response: Response, bounds: Bounds, maxBytes: number): Promise<Uint8Array> {
   const declared = response.headers.get('content-length');
   if (declared !== null && Number(declared) > maxBytes) throw tooLarge(maxBytes, `${declared} bytes announced`);
   const stream = response.body;
@@ -147,9 +157,9 @@ async function readBody(response: Response, silence: Silence, maxBytes: number):
   const chunks: Uint8Array[] = [];
   let length = 0;
   for (;;) {
-    const { done, value } = await silence.race(reader.read());
+    const { done, value } = await bounds.race(reader.read());
     if (done) break;
-    silence.restart();
+    bounds.received();
     length += value.byteLength;
     if (length > maxBytes) throw tooLarge(maxBytes, 'more received');
     chunks.push(value);
@@ -169,16 +179,18 @@ function tooLarge(maxBytes: number, seen: string): TypeError {
 }
 
 /**
- * The inactivity time-out of one request: it fires when nothing has arrived for its time, fails
- * whatever is waited for and aborts the request.
+ * The time bounds of one request: silence (nothing received for `inactivityMs` once the request
+ * is out) and the request as a whole (`totalMs`). Either fails whatever is waited for and aborts
+ * the request.
  */
-class Silence {
-  private timer?: ReturnType<typeof setTimeout>;
+class Bounds {
+  private silence?: ReturnType<typeof setTimeout>;
+  private readonly whole: ReturnType<typeof setTimeout>;
   private fail: (failure: Error) => void = () => undefined;
   private readonly expired: Promise<never>;
 
   constructor(
-    private readonly ms: number,
+    private readonly limits: HttpLimits,
     private readonly controller: AbortController,
   ) {
     this.expired = new Promise<never>((_, reject) => {
@@ -186,24 +198,44 @@ class Silence {
     });
     // Only raced against; a time-out that nothing waits for is no failure of its own.
     this.expired.catch(() => undefined);
-    this.restart();
+    this.whole = setTimeout(
+      () => this.expire(`Network request timed out: no whole answer within ${limits.totalMs / 1000} s`),
+      limits.totalMs,
+    );
   }
 
-  restart(): void {
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      const failure = new TypeError(`Network request timed out: nothing received for ${this.ms / 1000} s`);
-      this.controller.abort(failure);
-      this.fail(failure);
-    }, this.ms);
+  /** A request goes out with a body of this many bytes: silence counts once it could have been sent. */
+  sending(bodyBytes: number): void {
+    this.arm(this.limits.inactivityMs + (bodyBytes * 1000) / this.limits.uploadBytesPerSecond);
+  }
+
+  /** Something arrived: silence counts anew. */
+  received(): void {
+    this.arm(this.limits.inactivityMs);
   }
 
   stop(): void {
-    clearTimeout(this.timer);
+    clearTimeout(this.silence);
+    clearTimeout(this.whole);
   }
 
   race<T>(work: Promise<T>): Promise<T> {
     return Promise.race([work, this.expired]);
+  }
+
+  private arm(ms: number): void {
+    clearTimeout(this.silence);
+    this.silence = setTimeout(
+      () => this.expire(`Network request timed out: nothing received for ${this.limits.inactivityMs / 1000} s`),
+      ms,
+    );
+  }
+
+  private expire(message: string): void {
+    const failure = new TypeError(message);
+    this.stop();
+    this.controller.abort(failure);
+    this.fail(failure);
   }
 }
 
@@ -234,22 +266,92 @@ const charsetEncodings: Readonly<Record<string, BodyEncoding>> = {
   ascii: 'ascii',
 };
 
+const tokenRun = /[!#$%&'*+.^_`|~0-9A-Za-z-]+/y;
+
+interface MediaType {
+  /** type/subtype, lower-cased */
+  readonly type: string;
+  /** parameter values by lower-cased name */
+  readonly parameters: ReadonlyMap<string, string>;
+}
+
+/**
+ * A Content-Type value as HTTP/1.1 writes a media type: type "/" subtype, then parameters each
+ * introduced by ";" (blanks allowed around it, an empty one too) and written name=value with no
+ * blank around "=", the value a token or a quoted string. A parameter named twice is refused: which
+ * of the two counts would be a guess.
+ */
+export function parseMediaType(text: string): MediaType {
+  let at = 0;
+  const token = (what: string): string => {
+    tokenRun.lastIndex = at;
+    const match = tokenRun.exec(text);
+    if (match === null) throw new TypeError(`expected ${what} at offset ${at}`);
+    at += match[0].length;
+    return match[0];
+  };
+  const blanks = (): void => {
+    while (text[at] === ' ' || text[at] === '\t') at += 1;
+  };
+  blanks();
+  const type = token('a type');
+  if (text[at] !== '/') throw new TypeError(`expected "/" at offset ${at}`);
+  at += 1;
+  const subtype = token('a subtype');
+  const parameters = new Map<string, string>();
+  for (;;) {
+    blanks();
+    if (at === text.length) break;
+    if (text[at] !== ';') throw new TypeError(`expected ";" at offset ${at}`);
+    at += 1;
+    blanks();
+    if (at === text.length || text[at] === ';') continue;
+    const name = token('a parameter name').toLowerCase();
+    if (text[at] !== '=') throw new TypeError(`expected "=" right after the parameter name at offset ${at}`);
+    at += 1;
+    const value = text[at] === '"' ? quoted() : token('a parameter value');
+    if (parameters.has(name)) throw new TypeError(`the parameter "${name}" is given twice`);
+    parameters.set(name, value);
+  }
+  return { type: `${type}/${subtype}`.toLowerCase(), parameters };
+
+  function quoted(): string {
+    let value = '';
+    for (at += 1; at < text.length; at += 1) {
+      const char = text.charCodeAt(at);
+      if (char === 0x22) {
+        at += 1;
+        return value;
+      }
+      if (char === 0x5c) {
+        at += 1;
+        const escaped = text.charCodeAt(at);
+        if (!(escaped === 0x09 || (escaped >= 0x20 && escaped <= 0xff && escaped !== 0x7f))) break;
+        value += text[at];
+      } else if (char === 0x09 || (char >= 0x20 && char <= 0xff && char !== 0x7f)) {
+        value += text[at];
+      } else {
+        break;
+      }
+    }
+    throw new TypeError(`a quoted string that does not end at offset ${at}`);
+  }
+}
+
 /**
  * The encoding a Content-Type value names; null stands for a missing header. A value that is
  * not an HTTP/1.1 media type makes the body unreadable.
  */
 export function bodyEncoding(contentType: string | null): BodyEncoding {
   if (contentType === null) return 'latin1';
-  let mediaType: ReturnType<typeof parseMediaType>;
+  let mediaType: MediaType;
   try {
     mediaType = parseMediaType(contentType);
   } catch (failure) {
     const why = failure instanceof Error ? failure.message : String(failure);
     throw new TypeError(`Unreadable response: Content-Type "${contentType}" is not a media type (${why})`);
   }
-  const charset = Object.prototype.hasOwnProperty.call(mediaType.parameters, 'charset')
-    ? mediaType.parameters['charset']
-    : undefined;
+  const charset = mediaType.parameters.get('charset');
   if (charset === undefined) return mediaType.type === 'application/json' ? 'utf-8' : 'latin1';
   const named = charset.toLowerCase();
   return Object.prototype.hasOwnProperty.call(charsetEncodings, named) ? charsetEncodings[named] : 'latin1';

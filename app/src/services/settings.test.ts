@@ -1,4 +1,4 @@
-import { parseApiKey, parseServiceHost, shippedApiKey } from './settings';
+import { parseApiKey, parseRequestLimit, parseServiceHost, shippedApiKey } from './settings';
 
 type Settings = typeof import('./settings');
 
@@ -129,5 +129,19 @@ describe('the settings as the build gives them', () => {
 
   test('an unusable key stops the app at start', () => {
     expect(() => load({ key: 'geheim\r\nX-Evil: 1' })).toThrow('EXPO_PUBLIC_API_KEY is not usable');
+  });
+});
+
+describe('parseRequestLimit', () => {
+  test.each([
+    ['60', 60_000],
+    ['1', 1000],
+    ['3600', 3_600_000],
+  ])('%s seconds is %p ms', (text, ms) => {
+    expect(parseRequestLimit(text)).toBe(ms);
+  });
+
+  test.each(['0', '-5', '1.5', '60s', '3601', ' 60', ''])('%p is refused, naming the setting', (text) => {
+    expect(() => parseRequestLimit(text)).toThrow(/^EXPO_PUBLIC_REQUEST_LIMIT_S ".*" is not usable/);
   });
 });

@@ -105,3 +105,19 @@ export function pageUrl(path: string): string {
   if (!path.startsWith('/')) throw new TypeError(`page path "${path}" must start with "/"`);
   return serviceOrigin + path;
 }
+
+/** A request answered whole within this many seconds, or failed: a phone user waits no longer. */
+const defaultRequestLimitS = 60;
+
+/** The bound of one request as a whole, in whole seconds from 1 to 3600. */
+export function parseRequestLimit(text: string): number {
+  if (!/^[1-9][0-9]{0,3}$/.test(text) || Number(text) > 3600) {
+    throw new Error(`EXPO_PUBLIC_REQUEST_LIMIT_S "${text}" is not usable: expected whole seconds from 1 to 3600.`);
+  }
+  return Number(text) * 1000;
+}
+
+/** How long one request may last as a whole, in milliseconds. */
+export const requestLimitMs: number = parseRequestLimit(
+  setting(process.env.EXPO_PUBLIC_REQUEST_LIMIT_S, String(defaultRequestLimitS)),
+);
