@@ -121,7 +121,7 @@ export async function buildApp(config: Config, store: EntryStore, options: AppOp
   await app.register(cors, {
     origin: config.corsOrigins ?? ((origin, cb) => cb(null, origin !== undefined && isLoopbackOrigin(origin))),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['content-type', 'x-api-key'],
+    allowedHeaders: ['content-type', 'x-api-key', 'idempotency-key'],
     maxAge: 600,
   });
 

@@ -257,16 +257,20 @@ describe.each(STORES)('the service over %s', (_name, kind) => {
         headers: {
           Origin: origin,
           'Access-Control-Request-Method': 'POST',
-          'Access-Control-Request-Headers': 'content-type,x-api-key',
+          'Access-Control-Request-Headers': 'content-type,x-api-key,idempotency-key',
         },
       });
 
-    test('loopback origins by default, with the two headers allowed', async () => {
+    test('loopback origins by default, with the headers of a request allowed', async () => {
       await start();
       const local = await preflight('http://localhost:8081');
       expect(local.status).toBe(204);
       expect(local.headers['access-control-allow-origin']).toBe('http://localhost:8081');
-      expect(String(local.headers['access-control-allow-headers']).split(/, */)).toEqual(['content-type', 'x-api-key']);
+      expect(String(local.headers['access-control-allow-headers']).split(/, */)).toEqual([
+        'content-type',
+        'x-api-key',
+        'idempotency-key',
+      ]);
       expect((await preflight('http://127.0.0.2:19006')).headers['access-control-allow-origin']).toBe(
         'http://127.0.0.2:19006',
       );
