@@ -10,8 +10,9 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 
 import { clusterMain } from './httpCluster';
-import { antipode, destination, EUROPE, europePoint, rng, seedFile, seedPoints } from './points';
+import { antipode, destination, EUROPE, europePoint, seedFile, seedPoints } from './points';
 import { benchRequests, nearestRequest } from './requests';
+import { rng } from '../server/testing/random';
 import { startServiceProcess, type RunningServiceProcess } from '../server/testing/serviceProcess';
 
 const SPREAD = Number(process.env.BENCH_SPREAD ?? 1_000_000);

@@ -8,11 +8,11 @@ import {
   destination,
   EUROPE,
   europePoint,
-  rng,
   seedPoints,
   uniformPoint,
   type Point,
 } from './points';
+import { rng } from '../server/testing/random';
 
 export interface Layout {
   name: string;

@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
-import { findChromium } from '../e2e/browser';
+import { closedNetworkFlags, findChromium } from '../e2e/browser';
 import { SHIPPED_API_KEY } from '../server/config';
 import { startServiceProcess, type RunningServiceProcess } from '../server/testing/serviceProcess';
 
@@ -32,16 +32,8 @@ interface Report {
   runtimeError?: { message: string };
 }
 
-// This machine has no way out; Chromium must not try. As root it has no sandbox to start.
-const chromeFlags = [
-  '--headless=new',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-];
+// As root Chromium has no sandbox to start.
+const chromeFlags = ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...closedNetworkFlags];
 
 function runLighthouse(url: string): Promise<Report> {
   const child = spawn(

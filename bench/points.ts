@@ -1,17 +1,6 @@
 /** Seeded random positions for the benchmarks: spread over the sphere, or clustered at cities. */
+import { rng } from '../server/testing/random';
 import { sqliteSeeder } from '../server/testing/seed';
-
-/** mulberry32: small, fast and the same on every run. */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export interface Point {
   lat: number;

@@ -10,8 +10,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { clusteredPoint, rng, seedFile, seedPoints, uniformPoint } from './points';
+import { clusteredPoint, seedFile, seedPoints, uniformPoint } from './points';
 import { SqliteEntryStore } from '../server/store/sqlite/sqliteStore';
+import { rng } from '../server/testing/random';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 1_200_000);
 const READERS = Number(process.env.BENCH_READERS ?? 4);

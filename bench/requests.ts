@@ -1,5 +1,6 @@
-import { clusteredPoint, rng, uniformPoint, type Point } from './points';
+import { clusteredPoint, uniformPoint, type Point } from './points';
 import { SHIPPED_API_KEY } from '../server/config';
+import { rng } from '../server/testing/random';
 
 const HEADERS = { 'content-type': 'application/json', 'x-api-key': SHIPPED_API_KEY };
 

@@ -19,9 +19,10 @@ import Database from 'better-sqlite3';
 import { Pool } from 'pg';
 
 import { freshSchema } from './pgNearest';
-import { clusteredPoint, rng, seedPoints, type Point } from './points';
+import { clusteredPoint, seedPoints, type Point } from './points';
 import { haversineKm as distanceKm } from '../server/store/geo';
 import { PgEntryStore } from '../server/store/pg/pgStore';
+import { rng } from '../server/testing/random';
 import { pgSeeder, sqliteSeeder, type Seeder } from '../server/testing/seed';
 import { startServiceProcess, type RunningServiceProcess as ServiceProcess } from '../server/testing/serviceProcess';
 

@@ -23,8 +23,8 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH to its executable.');
 }
 
-// This machine has no way out; Chromium must not try.
-const chromiumArgs = [
+/** This machine has no way out; Chromium must not try. The benchmarks' Chromium takes them too. */
+export const closedNetworkFlags = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
@@ -33,7 +33,7 @@ const chromiumArgs = [
 ];
 
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  return chromium.launch({ executablePath: findChromium(), args: closedNetworkFlags });
 }
 
 export interface Position {
@@ -61,7 +61,7 @@ export async function openContext(browser: Browser, position: Position | 'denied
 export async function launchProfile(userDataDir: string, position: Position): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
-    args: chromiumArgs,
+    args: closedNetworkFlags,
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,
     locale: 'de-DE',

@@ -11,7 +11,7 @@ import { registerLinkOpener, registerLocationService } from './platform/registry
 import { registerServiceWorker } from './platform/serviceWorker';
 import { installUncaughtFailureHandler } from './platform/uncaughtHandler';
 import { theme } from './theme';
-import { AppIcon } from './ui/AppIcon';
+import { paperSettings } from './ui/paperSettings';
 
 export interface PlatformImplementation {
   readonly name: string;
@@ -52,9 +52,6 @@ export function registerPlatformServices(
     }
   }
 }
-
-/** The screen's icons are ours, drawn as outlines: the toolkit's default loads a 1.3 MB font. */
-const paperSettings = { icon: AppIcon };
 
 /**
  * The safe area as known before the first render. A browser tells it only once the provider has

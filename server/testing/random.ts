@@ -1,4 +1,4 @@
-/** mulberry32, so that a failing case can be replayed from its seed. */
+/** mulberry32: a failing case can be replayed from its seed, and a benchmark's data is the same on every run. */
 export function rng(seed: number): () => number {
   let a = seed >>> 0;
   return () => {

@@ -2,38 +2,15 @@
  * The screen as a phone's screen reader meets it: names, roles, states, what is hidden from it,
  * and what it is told.
  */
-import {
-  act,
-  fireEvent,
-  isHiddenFromAccessibility,
-  render,
-  screen,
-  waitFor,
-  within,
-} from '@testing-library/react-native';
+import { act, fireEvent, isHiddenFromAccessibility, screen, waitFor, within } from '@testing-library/react-native';
 import { AccessibilityInfo, Platform } from 'react-native';
-import { Icon, PaperProvider } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 
 import { GeoEntry } from '../models/geo_entry';
-import { theme } from '../theme';
-import { GeoHomeView } from './GeoHomePage';
-import { _GeoHomePageState } from './geoHomePageState';
-import { AppIcon } from '../ui/AppIcon';
+import { renderScreen, stateWith } from '../testing/renderScreen';
 
 const munich = { latitude: 48.1371538, longitude: 11.5753822 };
 type Node = ReturnType<typeof screen.getByTestId>;
-
-async function show(fields: Partial<Pick<_GeoHomePageState, '_position' | '_busy' | '_nearest'>> = {}) {
-  const state = new _GeoHomePageState();
-  Object.assign(state, fields);
-  render(
-    <PaperProvider theme={theme} settings={{ icon: AppIcon }}>
-      <GeoHomeView state={state} />
-    </PaperProvider>,
-  );
-  await act(async () => {});
-  return state;
-}
 
 const twoEntries = [
   new GeoEntry({ id: 1n, content: 'Frauenkirche', latitude: 48.1392, longitude: 11.5765, distanceInKm: 0.242 }),
@@ -46,7 +23,7 @@ function hostOf(node: Node): Node {
 }
 
 test('names: the input by its label with the hint as its hint; title and heading without underscores', async () => {
-  await show();
+  await renderScreen();
   const input = screen.getByTestId('note-input');
   expect(input.props.accessibilityLabel).toBe('Deine Infos zu Sehenswürdigkeiten: ..');
   expect(input.props.placeholder).toBe('Hinterlasse hier Infos zu der Sehenswürdigkeit an Deinem aktuellen Ort ..');
@@ -65,7 +42,7 @@ test('names: the input by its label with the hint as its hint; title and heading
 });
 
 test('every icon, drawn as the app draws it, is hidden from screen readers: beside its text, or inside a named button', async () => {
-  await show({ _position: munich, _nearest: twoEntries });
+  await renderScreen(stateWith({ _position: munich, _nearest: twoEntries }));
   const icons = screen.UNSAFE_getAllByType(Icon);
   // crosshair, refresh, menu, and one map pin per row
   expect(icons.length).toBeGreaterThanOrEqual(5);
@@ -80,7 +57,7 @@ test('every icon, drawn as the app draws it, is hidden from screen readers: besi
 });
 
 test('the list is a list of items, each read as its note and then its subtitle, never disabled', async () => {
-  await show({ _position: munich, _nearest: twoEntries });
+  await renderScreen(stateWith({ _position: munich, _nearest: twoEntries }));
   const list = screen.getByTestId('entry-list');
   expect(list.props.role).toBe('list');
   const rows = within(list).getAllByTestId('entry-row');
@@ -101,7 +78,7 @@ test('notices: one polite region from the start, each notice told once, the bar 
   jest.useFakeTimers();
   const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => {});
   try {
-    const state = await show();
+    const state = await renderScreen();
     const region = screen.getByTestId('notice-region');
     expect(region.props.accessibilityLiveRegion).toBe('polite');
     expect(announce).not.toHaveBeenCalled();
@@ -135,7 +112,7 @@ test('notices: one polite region from the start, each notice told once, the bar 
 });
 
 test('the menu: its button says whether it is open; a menu of four items, a German name for the backdrop', async () => {
-  await show({ _busy: true });
+  await renderScreen(stateWith({ _busy: true }));
   const button = () => screen.getByRole('button', { name: 'Menü anzeigen' });
   expect(button()).toBeCollapsed();
   fireEvent.press(button());
@@ -161,7 +138,7 @@ test('the menu: its button says whether it is open; a menu of four items, a Germ
 test('the refresh button is itself the element a screen reader meets; a long press shows its tooltip', async () => {
   jest.useFakeTimers();
   try {
-    const state = await show({ _busy: false });
+    const state = await renderScreen(stateWith({ _busy: false }));
     const refresh = jest.spyOn(state, '_determinePositionOnOpen').mockResolvedValue();
     const button = screen.getByRole('button', { name: 'Standort aktualisieren' });
     expect(button.props.testID).toBe('refresh-button');
@@ -192,7 +169,7 @@ test('the refresh button is itself the element a screen reader meets; a long pre
 test('the menu button: a long press shows its tooltip and opens nothing, a press opens the menu', async () => {
   jest.useFakeTimers();
   try {
-    await show({ _busy: true });
+    await renderScreen(stateWith({ _busy: true }));
     const button = () => screen.getByRole('button', { name: 'Menü anzeigen' });
     fireEvent(button(), 'longPress');
     expect(

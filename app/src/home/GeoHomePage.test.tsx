@@ -1,17 +1,15 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { failureText } from '../failure';
+import { GeoHomePage } from './GeoHomePage';
+import { _openUrl } from './menuLinks';
 import { GeoEntry } from '../models/geo_entry';
 import { setLogSink } from '../platform/log';
 import { registerLinkOpener } from '../platform/registry';
 import { reportUncaughtFailure } from '../platform/uncaught';
 import { serviceOrigin } from '../services/settings';
 import { FakeLinkOpener } from '../testing/fakes';
-import { theme } from '../theme';
-import { GeoHomePage, GeoHomeView } from './GeoHomePage';
-import { _GeoHomePageState } from './geoHomePageState';
-import { _openUrl } from './menuLinks';
+import { renderScreen, screenInFrame, stateWith } from '../testing/renderScreen';
 
 const munich = { latitude: 48.1371538, longitude: 11.5753822 };
 type Node = ReturnType<typeof screen.getByTestId>;
@@ -20,25 +18,8 @@ function entry(id: number, content: string, latitude: number, longitude: number,
   return new GeoEntry({ id: BigInt(id), content, latitude, longitude, distanceInKm });
 }
 
-/** Renders the screen and lets the icon font finish loading. */
-async function show(state: _GeoHomePageState) {
-  const view = render(
-    <PaperProvider theme={theme}>
-      <GeoHomeView state={state} />
-    </PaperProvider>,
-  );
-  await act(async () => {});
-  return view;
-}
-
-function stateWith(fields: Partial<Pick<_GeoHomePageState, '_position' | '_busy' | '_nearest'>>) {
-  const state = new _GeoHomePageState();
-  Object.assign(state, fields);
-  return state;
-}
-
 test('before the first fix: unknown position, the three actions disabled, input and menu usable', async () => {
-  await show(stateWith({ _busy: true }));
+  await renderScreen(stateWith({ _busy: true }));
   expect(screen.getByText('aktueller Ort unbekannt')).toBeTruthy();
   expect(screen.getByText('___Ortivo___')).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Standort aktualisieren' })).toBeDisabled();
@@ -51,18 +32,14 @@ test('before the first fix: unknown position, the three actions disabled, input 
 
 test('a new screen is drawn with the actions disabled before its first refresh has even started', () => {
   // No effect has run: this is the description of the very first frame.
-  render(
-    <PaperProvider theme={theme}>
-      <GeoHomeView state={GeoHomePage.createState()} />
-    </PaperProvider>,
-  );
+  render(screenInFrame(GeoHomePage.createState()));
   for (const name of ['Standort aktualisieren', 'save INFO', 'get INFO']) {
     expect(screen.getByRole('button', { name })).toBeDisabled();
   }
 });
 
 test('not busy: the actions are enabled, also without a position', async () => {
-  await show(stateWith({ _busy: false }));
+  await renderScreen(stateWith({ _busy: false }));
   for (const name of ['Standort aktualisieren', 'save INFO', 'get INFO']) {
     expect(screen.getByRole('button', { name })).toBeEnabled();
   }
@@ -70,7 +47,7 @@ test('not busy: the actions are enabled, also without a position', async () => {
 
 test('rows show the note and the subtitle with and without distance; no list when empty', async () => {
   const state = stateWith({ _position: munich });
-  await show(state);
+  await renderScreen(state);
   expect(screen.queryByTestId('entry-list')).toBeNull();
 
   act(() =>
@@ -86,7 +63,7 @@ test('rows show the note and the subtitle with and without distance; no list whe
 });
 
 test('the note text is drawn in 6B2877 with line height 0.98 of its size, justified', async () => {
-  await show(stateWith({ _position: munich, _nearest: [entry(1, 'Alter Peter', 48.1364, 11.5757, 0.08)] }));
+  await renderScreen(stateWith({ _position: munich, _nearest: [entry(1, 'Alter Peter', 48.1364, 11.5757, 0.08)] }));
   const style = Object.assign({}, ...[screen.getByText('Alter Peter').props.style].flat(Infinity).filter(Boolean));
   expect(style).toMatchObject({ color: '#6B2877', textAlign: 'justify' });
   expect(style.lineHeight).toBeCloseTo(style.fontSize * 0.98, 10);
@@ -94,7 +71,7 @@ test('the note text is drawn in 6B2877 with line height 0.98 of its size, justif
 
 test('a long list builds far fewer rows than it has', async () => {
   const many = Array.from({ length: 2000 }, (_, index) => entry(index, `Eintrag ${index}`, 48 + index / 1000, 11.5));
-  await show(stateWith({ _position: munich, _nearest: many }));
+  await renderScreen(stateWith({ _position: munich, _nearest: many }));
   const built = screen.getAllByTestId('entry-row').length;
   expect(built).toBeGreaterThan(0);
   expect(built).toBeLessThan(100);
@@ -102,7 +79,7 @@ test('a long list builds far fewer rows than it has', async () => {
 
 test('after a new fix the directions follow it and the distances stay', async () => {
   const state = stateWith({ _position: munich, _nearest: [entry(1, 'Isartor', 48.1392, 11.5765, 0.242)] });
-  await show(state);
+  await renderScreen(state);
   expect(screen.getByText('Lat 48.13920, Lng 11.57650 (0.24 km, in NNE)')).toBeTruthy();
   act(() =>
     state.setState(() => {
@@ -115,7 +92,7 @@ test('after a new fix the directions follow it and the distances stay', async ()
 
 test('typing goes to the controller; clearing it empties the input', async () => {
   const state = stateWith({});
-  await show(state);
+  await renderScreen(state);
   fireEvent.changeText(screen.getByTestId('note-input'), 'Hofgarten');
   expect(state._textController.text).toBe('Hofgarten');
   act(() => state._textController.clear());
@@ -126,7 +103,7 @@ test('the shown notice is read out', async () => {
   jest.useFakeTimers();
   try {
     const state = stateWith({});
-    await show(state);
+    await renderScreen(state);
     // The polite region is there before the notice appears in it.
     expect(screen.getByTestId('notice-region').props.accessibilityLiveRegion).toBe('polite');
     act(() => state.showNotice('Kein Standort verfügbar.'));
@@ -155,7 +132,7 @@ describe('information menu', () => {
     ['menu-privpol', '/privacy-policy'],
     ['menu-ads', '/ads'],
   ])('%s opens %s on the service host, outside the app', async (testID, path) => {
-    await show(stateWith({ _busy: true }));
+    await renderScreen(stateWith({ _busy: true }));
     openMenu();
     // The menu takes presses once its opening animation lets them through.
     await waitFor(
@@ -169,7 +146,7 @@ describe('information menu', () => {
   });
 
   test('the four entries in order, with their texts', async () => {
-    await show(stateWith({}));
+    await renderScreen(stateWith({}));
     openMenu();
     const order = ['menu-wasistdas', 'menu-imprsm', 'menu-privpol', 'menu-ads'];
     // The menu measures itself before it settles; check one whole picture of it.
