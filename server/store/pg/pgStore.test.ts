@@ -2,7 +2,7 @@
 import { Pool } from 'pg';
 
 import { haversineKm } from '../geo';
-import { MIGRATIONS } from './migrations';
+import { migrations } from './migrations';
 import { nearestSql, PgEntryStore } from './pgStore';
 import { STORES, TEST_DATABASE_URL, tempDir } from '../../testing';
 import { pgSeeder } from '../../testing/seed';
@@ -150,9 +150,9 @@ describePg('the PostgreSQL store', () => {
       await client.query(
         'CREATE TABLE entry_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
       );
-      for (const [v, step] of MIGRATIONS.slice(0, 3).entries()) {
-        await client.query(step);
-        await client.query('INSERT INTO entry_migrations (version) VALUES ($1)', [v + 1]);
+      for (const step of migrations().slice(0, 3)) {
+        await client.query(step.sql);
+        await client.query('INSERT INTO entry_migrations (version) VALUES ($1)', [step.version]);
       }
     } finally {
       client.release();

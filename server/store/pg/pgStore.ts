@@ -11,6 +11,7 @@ import {
 } from '../entryStore';
 import { explain, openPool, unavailable, withConnection, type PoolOptions } from './connection';
 import { migrate } from './migrations';
+import { cutOf, reachOf } from './nearestBand';
 
 import type { EventEmitter } from 'node:events';
 import type { Socket } from 'node:net';
@@ -20,7 +21,7 @@ export type PgStoreOptions = PoolOptions;
 /**
  * The entries that can be among the k nearest, in one statement, and how many rows the walk read.
  * Most searches end within the walk's first k + 1 rows: the (k + 1)-th lies at another position and
- * beyond the band round the k-th's haversine (the margins of entry_nearest in migrations.ts). That
+ * beyond the band round the k-th's haversine (the margins of entry_nearest, nearestBand.ts). That
  * part is plain SQL, cheaper than the function's call; only otherwise does the function walk on
  * (a one-time filter runs it). k is part of the text: as a parameter of LIMIT, the generic plan
  * that a pooled connection settles on guesses a tenth of the table and sorts it instead of walking.
@@ -32,9 +33,9 @@ export const nearestSql = (k: number) => `WITH w AS MATERIALIZED (
       CROSS JOIN LATERAL (SELECT en.id, en.text FROM entries en WHERE en.lat = s.lat AND en.lng = s.lng ORDER BY en.id LIMIT ${k}) e
      LIMIT ${k + 1}),
   n AS (SELECT row_number() OVER () AS i, w.* FROM w),
-  c AS (SELECT count(*)::int AS rows, max(h) FILTER (WHERE i <= ${k}) * (1 + 1e-13) AS cut FROM n),
+  c AS (SELECT count(*)::int AS rows, ${cutOf(`max(h) FILTER (WHERE i <= ${k})`)} AS cut FROM n),
   done AS (SELECT c.rows, c.rows <= ${k} OR (NOT (x.lat = y.lat AND x.lng = y.lng)
-                  AND x.h > ((sqrt(c.cut) * (1 + 1e-14) + 3e-14) / (1 - 1e-14)) ^ 2) AS ok
+                  AND x.h > (${reachOf('c.cut')}) ^ 2) AS ok
              FROM c LEFT JOIN n x ON x.i = ${k + 1} LEFT JOIN n y ON y.i = ${k})
 SELECT id, text, lat, lng, (SELECT rows FROM done) AS walked FROM n WHERE i <= ${k} AND (SELECT ok FROM done)
 UNION ALL

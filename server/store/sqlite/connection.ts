@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { StoreUnavailable } from '../entryStore';
-import { migrate, MIGRATIONS } from './migrations';
+import { migrate } from './migrations';
 
 /** SQLite's codes for a file it cannot open, lock, read or write: conditions of the disk, not of the request. */
 const UNAVAILABLE_CODES = /^SQLITE_(READONLY|CANTOPEN|IOERR|FULL|BUSY|LOCKED|PERM|NOTADB|CORRUPT)/;
@@ -37,7 +37,8 @@ function cannotWrite(file: string, e: unknown): Error {
 
 /**
  * A connection in WAL mode with synchronous=FULL, the schema brought up to date. `readOnly`: the
- * connection of a reader thread, which creates no folder and writes nothing itself.
+ * connection of a reader thread, which creates no folder and writes nothing itself (the writing
+ * store that started it has migrated the file).
  */
 export function openConnection(file: string, options: { readOnly?: boolean } = {}): Database.Database {
   let db: Database.Database;
@@ -54,9 +55,8 @@ export function openConnection(file: string, options: { readOnly?: boolean } = {
     db.pragma('cache_size = -65536');
     // reads straight from the OS page cache, shared by the reader threads' connections
     db.pragma('mmap_size = 1073741824');
-    migrate(db);
-    // SQLite opens a write-protected file quietly and fails each write later: write once now
-    if (!options.readOnly) db.pragma(`user_version = ${MIGRATIONS.length}`);
+    // which also writes, as SQLite opens a write-protected file quietly and fails each write later
+    if (!options.readOnly) migrate(db);
   } catch (e) {
     db.close();
     throw cannotWrite(file, e);

@@ -1,41 +1,42 @@
+import path from 'node:path';
+
+import { checkApplied, readMigrations, type AppliedStep, type Migration } from '../migrationFiles';
+
 import type Database from 'better-sqlite3';
 
-/** Schema steps; PRAGMA user_version counts how many have run. */
-export const MIGRATIONS: string[] = [
-  `CREATE TABLE entries (
-     id INTEGER PRIMARY KEY,
-     text TEXT NOT NULL,
-     lat REAL NOT NULL,
-     lng REAL NOT NULL
-   );
-   -- each entry's unit vector as a point box; the R*Tree widens boxes outwards to 32-bit floats,
-   -- so a box always holds its point and a search cube never misses a point inside it
-   CREATE VIRTUAL TABLE entries_index USING rtree(id, x0, x1, y0, y1, z0, z1);`,
-  // entries can be deleted: without AUTOINCREMENT a new entry would take the id of a deleted newest
-  // one, and whoever held that id (a deletion request, another instance) would mean another note
-  `CREATE TABLE entries_numbered (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
-     text TEXT NOT NULL,
-     lat REAL NOT NULL,
-     lng REAL NOT NULL
-   );
-   INSERT INTO entries_numbered (id, text, lat, lng) SELECT id, text, lat, lng FROM entries;
-   DROP TABLE entries;
-   ALTER TABLE entries_numbered RENAME TO entries;`,
-  // the nearest query searches an index in memory (entryIndex.ts) instead
-  `DROP TABLE IF EXISTS entries_index;`,
-];
+/**
+ * The schema steps, migrations/NNNN_what.sql (see migrationFiles.ts: a new step is the next number,
+ * an applied one is never edited). PRAGMA user_version counts how many have run, and the table
+ * entry_migrations holds each one's checksum.
+ */
+export const MIGRATIONS_DIR = path.join(__dirname, 'migrations');
 
-/** Runs the steps the file has not had yet, each in a transaction of its own. */
-export function migrate(db: Database.Database): void {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > MIGRATIONS.length) {
-    throw new Error(`the database has schema version ${version}, newer than this service knows (${MIGRATIONS.length})`);
-  }
-  for (let v = version; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
-  }
+export function migrations(): Migration[] {
+  return readMigrations(MIGRATIONS_DIR);
+}
+
+/**
+ * Checks the steps the file has had against their files and runs the ones it has not had yet, all
+ * in one transaction that holds the write lock from the start: two processes starting on one file
+ * migrate one after the other.
+ */
+export function migrate(db: Database.Database, dir = MIGRATIONS_DIR): void {
+  const steps = readMigrations(dir);
+  db.transaction(() => {
+    db.exec(`CREATE TABLE IF NOT EXISTS entry_migrations (
+      version INTEGER PRIMARY KEY,
+      checksum TEXT NOT NULL,
+      applied_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
+    )`);
+    const version = db.pragma('user_version', { simple: true }) as number;
+    const recorded = db.prepare('SELECT version, checksum FROM entry_migrations').all() as AppliedStep[];
+    const record = db.prepare('INSERT INTO entry_migrations (version, checksum) VALUES (?, ?)');
+    // steps applied before checksums were recorded
+    for (const step of checkApplied(steps, version, recorded)) record.run(step.version, step.checksum);
+    for (const step of steps.slice(version)) {
+      db.exec(step.sql);
+      record.run(step.version, step.checksum);
+    }
+    db.pragma(`user_version = ${steps.length}`);
+  }).immediate();
 }
