@@ -10,6 +10,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 
 import { clusterMain } from './httpCluster';
+import { postgresMain } from './httpPostgres';
 import { antipode, destination, EUROPE, europePoint, seedFile, seedPoints } from './points';
 import { benchRequests, nearestRequest } from './requests';
 import { rng } from '../server/testing/random';
@@ -113,8 +114,14 @@ async function farAway(dir: string, rand: () => number): Promise<RunningServiceP
   return service;
 }
 
-// --cluster: through HAProxy in front of one and of two instances on PostgreSQL (httpCluster.ts)
-(process.argv.includes('--cluster') ? clusterMain() : main()).catch((e) => {
+// --cluster: through HAProxy in front of one and of two instances on PostgreSQL (httpCluster.ts);
+// --postgres: one instance on PostgreSQL, nearest and /readyz against /healthz (httpPostgres.ts)
+(process.argv.includes('--cluster')
+  ? clusterMain()
+  : process.argv.includes('--postgres')
+    ? postgresMain()
+    : main()
+).catch((e) => {
   console.error(e);
   process.exit(1);
 });

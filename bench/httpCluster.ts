@@ -116,7 +116,7 @@ async function drive(title: string, options: autocannon.Options): Promise<number
   return result.requests.average;
 }
 
-async function seed(url: string, schema: string): Promise<string> {
+export async function seed(url: string, schema: string): Promise<string> {
   const admin = new Pool({ connectionString: url, max: 1 });
   try {
     await freshSchema(admin, schema);
@@ -142,26 +142,27 @@ async function seed(url: string, schema: string): Promise<string> {
   }
 }
 
-async function dropSchema(url: string, schema: string): Promise<void> {
+export async function dropSchema(url: string, schema: string): Promise<void> {
   const admin = new Pool({ connectionString: url, max: 1 });
   await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).finally(() => admin.end());
 }
 
-export async function clusterMain(): Promise<void> {
+/** The database to seed; without one, this benchmark runs again inside a throwaway cluster and undefined comes back. */
+export function databaseOrRerun(): string | undefined {
   const url = process.env.BENCH_DATABASE_URL || process.env.ORTIVO_TEST_DATABASE_URL;
-  if (!url) {
-    // run again inside a throwaway cluster
-    const again = spawnSync(
-      'bash',
-      [path.join(ROOT, 'scripts', 'with-postgres.sh'), process.execPath, '--import', 'tsx', ...process.argv.slice(1)],
-      {
-        cwd: ROOT,
-        stdio: 'inherit',
-      },
-    );
-    process.exitCode = again.status ?? 1;
-    return;
-  }
+  if (url) return url;
+  const again = spawnSync(
+    'bash',
+    [path.join(ROOT, 'scripts', 'with-postgres.sh'), process.execPath, '--import', 'tsx', ...process.argv.slice(1)],
+    { cwd: ROOT, stdio: 'inherit' },
+  );
+  process.exitCode = again.status ?? 1;
+  return undefined;
+}
+
+export async function clusterMain(): Promise<void> {
+  const url = databaseOrRerun();
+  if (!url) return;
   const haproxyProgram = haproxyBinary();
   if (!haproxyProgram) throw new Error('HAProxy is not installed (Debian: apt-get install -y haproxy)');
 

@@ -1,7 +1,7 @@
 /** Every refusal and failure as a short JSON error: `{"error": "..."}`. */
 import fp from 'fastify-plugin';
 
-import { StoreUnavailable } from '../../store/entryStore';
+import { DeadlineExceeded, StoreUnavailable } from '../../store/entryStore';
 import { BadRequest, MAX_TEXT_CHARS } from '../validate';
 
 import type { Metrics } from '../metrics';
@@ -83,7 +83,8 @@ export const errorHandling = fp(
   async (app: FastifyInstance, { metrics }: ErrorOptions) => {
     app.setErrorHandler((error: FastifyError, req, reply) => {
       if (error instanceof BadRequest) return reply.code(error.statusCode).send({ error: error.message });
-      if (error.code === 'FST_ERR_HANDLER_TIMEOUT') {
+      // the store gave up at the same deadline as the route's timeout: the same answer
+      if (error.code === 'FST_ERR_HANDLER_TIMEOUT' || error instanceof DeadlineExceeded) {
         req.log.warn('answer past its deadline');
         // a body still arriving would keep the connection for as long as it dribbles
         if (!req.raw.complete) reply.header('connection', 'close');

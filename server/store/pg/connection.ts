@@ -1,7 +1,10 @@
 /** The pool of connections every PostgreSQL part of the service goes through, and what its errors mean. */
-import { Pool, type PoolClient } from 'pg';
+import { Client, Pool, type PoolClient } from 'pg';
 
 import { DeadlineExceeded, StoreUnavailable } from '../entryStore';
+
+import type { EventEmitter } from 'node:events';
+import type { Socket } from 'node:net';
 
 /** postgresql://user@host:port/db, without the password, for messages. */
 export function describeDatabase(url: string): string {
@@ -112,4 +115,19 @@ export async function withConnection<T>(pool: Pool, work: (client: PoolClient) =
     client.removeListener('error', lost);
     client.release(broken);
   }
+}
+
+/** Asks PostgreSQL, over a connection of its own, to stop the statement the client runs now. */
+export function cancelRunning(client: PoolClient, pool: Pool): void {
+  const running = (client as unknown as { activeQuery?: unknown }).activeQuery;
+  if (!running) return;
+  const canceller = new Client(pool.options) as unknown as {
+    connection: EventEmitter & { stream?: Socket };
+    cancel(client: PoolClient, query: unknown): void;
+  };
+  // a database that is not there makes the cancel fail, and nothing more
+  canceller.connection.on('error', () => undefined);
+  canceller.cancel(client, running);
+  // nor may one that never answers keep the socket
+  setTimeout(() => canceller.connection.stream?.destroy(), 5_000).unref();
 }

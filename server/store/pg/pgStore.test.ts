@@ -1,13 +1,13 @@
 /** What only the PostgreSQL store has: migrations shared by instances, and the plans and round trips of its query. */
-import { Pool } from 'pg';
+import { Client, Pool } from 'pg';
 
 import { haversineKm } from '../geo';
 import { migrations } from './migrations';
+import { batchSql, NearestBatcher, type NearestRow } from './nearestBatch';
 import { nearestSql, PgEntryStore } from './pgStore';
 import { STORES, TEST_DATABASE_URL, tempDir } from '../../testing';
 import { pgSeeder } from '../../testing/seed';
-
-import type { NewEntry } from '../entryStore';
+import { DeadlineExceeded, rankByDistance, type NewEntry } from '../entryStore';
 
 const RAD = Math.PI / 180;
 
@@ -91,6 +91,7 @@ describePg('the PostgreSQL store', () => {
     sql = new Pool({ connectionString: url, max: 1 });
   });
   afterEach(async () => {
+    jest.restoreAllMocks();
     await sql.end();
     tmp.remove();
   });
@@ -115,6 +116,12 @@ describePg('the PostgreSQL store', () => {
       for (const mode of ['force_custom_plan', 'force_generic_plan']) {
         await client.query(`SET plan_cache_mode = ${mode}`);
         await client.query({ name: `nearest-${mode}`, text: nearestSql(limit), values: [lat, lng] });
+        // and as one of several queries sent together
+        const [lats, lngs] = [
+          [lat, -lat],
+          [lng, lng / 2],
+        ];
+        await client.query({ name: `batch-${mode}`, text: batchSql(nearestSql, limit), values: [lats, lngs] });
       }
     } finally {
       client.off('notice', log);
@@ -180,7 +187,9 @@ describePg('the PostgreSQL store', () => {
       const gone = stored.filter((e, i) => e.text.startsWith('Haufen') && i % 3 === 0).map((e) => e.id);
       await sql.query('DELETE FROM entries WHERE id = ANY($1::bigint[])', [gone]);
       stored = stored.filter((e) => !gone.includes(e.id));
-      const calls = jest.spyOn(store.pool, 'query');
+      // every statement of any connection, once the pool's connection has made its settings
+      await store.nearest(0, 0, 1);
+      const calls = jest.spyOn(Client.prototype, 'query');
       for (const limit of [1, 4, 17, 100]) {
         for (const q of queries) {
           calls.mockClear();
@@ -191,6 +200,91 @@ describePg('the PostgreSQL store', () => {
           expect(got.map((e) => e.distanceKm)).toEqual(want.map((e) => e.d));
         }
       }
+    } finally {
+      await store.close();
+    }
+  });
+
+  test('the queries of one turn go as one statement for each limit, each answered exactly as alone', async () => {
+    const store = await PgEntryStore.open(url);
+    try {
+      const { entries, queries } = hostile();
+      const stored = await seed(url, entries);
+      const asked = [1, 4, 17].flatMap((limit) => queries.map((q) => ({ ...q, limit })));
+      const alone = [];
+      for (const q of asked) alone.push(await store.nearest(q.lat, q.lng, q.limit));
+      // three connections that have made their settings
+      await Promise.all([1, 2, 3].map(() => store.pool.query('SELECT pg_sleep(0.05)')));
+      const calls = jest.spyOn(Client.prototype, 'query');
+      const together = await Promise.all(asked.map((q) => store.nearest(q.lat, q.lng, q.limit)));
+      expect(calls).toHaveBeenCalledTimes(3);
+      expect(together).toEqual(alone);
+      for (const [i, q] of asked.entries()) {
+        expect(together[i].map((e) => e.id)).toEqual(bruteForce(stored, q, q.limit).map((e) => e.id));
+      }
+    } finally {
+      await store.close();
+    }
+  });
+
+  test('a statement that fails fails its own queries only, and a deadline holds for each query', async () => {
+    const store = await PgEntryStore.open(url);
+    const ids = await seed(url, hostile().entries);
+    // limit 2 fails in the database, limit 3 sleeps far past every deadline
+    const reads = new NearestBatcher(store.pool, (k, lat, lng) =>
+      k === 2
+        ? `SELECT * FROM (${nearestSql(k, lat, lng)}) r WHERE 1 / (r.walked - r.walked) = 0`
+        : k === 3
+          ? `SELECT r.* FROM (${nearestSql(k, lat, lng)}) r, pg_sleep(60)`
+          : nearestSql(k, lat, lng),
+    );
+    try {
+      const settled: string[] = [];
+      const ask = (name: string, limit: number, deadline?: number) =>
+        reads.rows(CENTRE.lat, CENTRE.lng, limit, deadline).then(
+          (rows) => (settled.push(name), rows),
+          (e: Error) => (settled.push(name), e),
+        );
+      const now = Date.now();
+      const [early, late, failed, fine] = await Promise.all([
+        ask('early', 3, now + 300),
+        ask('late', 3, now + 1_500),
+        ask('failed', 2),
+        ask('fine', 4),
+      ]);
+      expect(failed).toMatchObject({ code: '22012' });
+      const candidates = (fine as NearestRow[]).map((r) => ({
+        id: Number(r.id),
+        text: r.text,
+        lat: r.lat,
+        lng: r.lng,
+      }));
+      expect(
+        rankByDistance(candidates, CENTRE.lat, CENTRE.lng)
+          .slice(0, 4)
+          .map((e) => e.id),
+      ).toEqual(bruteForce(ids, CENTRE, 4).map((e) => e.id));
+      expect(early).toBeInstanceOf(DeadlineExceeded);
+      expect(late).toBeInstanceOf(DeadlineExceeded);
+      expect(settled.indexOf('early')).toBeLessThan(settled.indexOf('late'));
+      // once no query of it waits, the statement is stopped in the database
+      for (let i = 0; i < 100; i++) {
+        const { rows } = await sql.query(
+          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE query LIKE '%pg_sleep(60)%' AND pid <> pg_backend_pid() AND state = 'active'",
+        );
+        if (rows[0].n === 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(
+        (
+          await sql.query(
+            "SELECT count(*)::int AS n FROM pg_stat_activity WHERE query LIKE '%pg_sleep(60)%' AND pid <> pg_backend_pid() AND state = 'active'",
+          )
+        ).rows,
+      ).toEqual([{ n: 0 }]);
+      // and the pool's connections serve the next queries
+      expect(await store.nearest(CENTRE.lat, CENTRE.lng, 4)).toHaveLength(4);
+      await expect(reads.rows(CENTRE.lat, CENTRE.lng, 4, Date.now() - 1)).rejects.toBeInstanceOf(DeadlineExceeded);
     } finally {
       await store.close();
     }

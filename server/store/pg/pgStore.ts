@@ -1,4 +1,4 @@
-import { Client, type Pool, type PoolClient, type QueryConfig, type QueryResultRow } from 'pg';
+import { type Pool, type QueryConfig, type QueryResultRow } from 'pg';
 
 import {
   DeadlineExceeded,
@@ -9,12 +9,10 @@ import {
   type NewEntry,
   type StoredEntry,
 } from '../entryStore';
-import { explain, openPool, unavailable, withConnection, type PoolOptions } from './connection';
+import { cancelRunning, explain, openPool, unavailable, withConnection, type PoolOptions } from './connection';
 import { migrate } from './migrations';
 import { cutOf, reachOf } from './nearestBand';
-
-import type { EventEmitter } from 'node:events';
-import type { Socket } from 'node:net';
+import { NearestBatcher } from './nearestBatch';
 
 export type PgStoreOptions = PoolOptions;
 
@@ -26,10 +24,10 @@ export type PgStoreOptions = PoolOptions;
  * (a one-time filter runs it). k is part of the text: as a parameter of LIMIT, the generic plan
  * that a pooled connection settles on guesses a tenth of the table and sorts it instead of walking.
  */
-export const nearestSql = (k: number) => `WITH w AS MATERIALIZED (
+export const nearestSql = (k: number, lat = '$1', lng = '$2') => `WITH w AS MATERIALIZED (
     SELECT s.lat, s.lng, s.h, e.id, e.text
-      FROM (SELECT sp.lat, sp.lng, entry_haversine($1, $2, sp.lat, sp.lng) AS h FROM entry_spots sp
-             ORDER BY entry_earth(sp.lat, sp.lng) <-> entry_earth($1, $2)) s
+      FROM (SELECT sp.lat, sp.lng, entry_haversine(${lat}, ${lng}, sp.lat, sp.lng) AS h FROM entry_spots sp
+             ORDER BY entry_earth(sp.lat, sp.lng) <-> entry_earth(${lat}, ${lng})) s
       CROSS JOIN LATERAL (SELECT en.id, en.text FROM entries en WHERE en.lat = s.lat AND en.lng = s.lng ORDER BY en.id LIMIT ${k}) e
      LIMIT ${k + 1}),
   n AS (SELECT row_number() OVER () AS i, w.* FROM w),
@@ -39,15 +37,7 @@ export const nearestSql = (k: number) => `WITH w AS MATERIALIZED (
              FROM c LEFT JOIN n x ON x.i = ${k + 1} LEFT JOIN n y ON y.i = ${k})
 SELECT id, text, lat, lng, (SELECT rows FROM done) AS walked FROM n WHERE i <= ${k} AND (SELECT ok FROM done)
 UNION ALL
-SELECT id, text, lat, lng, walked FROM entry_nearest($1, $2, ${k}) WHERE NOT (SELECT ok FROM done)`;
-
-interface Row {
-  id: string;
-  text: string;
-  lat: number;
-  lng: number;
-  walked: number;
-}
+SELECT id, text, lat, lng, walked FROM entry_nearest(${lat}, ${lng}, ${k}) WHERE NOT (SELECT ok FROM done)`;
 
 /**
  * Entries in a PostgreSQL database, through a pool of connections. Every statement commits on its
@@ -57,10 +47,15 @@ interface Row {
 export class PgEntryStore implements EntryStore {
   private closed = false;
 
+  /** The nearest queries, those waiting together in one statement. */
+  readonly reads: NearestBatcher;
+
   private constructor(
     /** The store's connections, which the rate counts (rateCounts.ts) share; ended when the store closes. */
     readonly pool: Pool,
-  ) {}
+  ) {
+    this.reads = new NearestBatcher(pool, nearestSql);
+  }
 
   /** Connects, migrates what is missing, and returns the store. */
   static async open(connectionString: string, poolSizeOrOptions: number | PgStoreOptions = {}): Promise<PgEntryStore> {
@@ -160,10 +155,7 @@ export class PgEntryStore implements EntryStore {
   private async nearestFromIndex(lat: number, lng: number, limit: number, deadline?: number): Promise<NearEntry[]> {
     // the limit goes into the statement's text
     if (!Number.isInteger(limit) || limit < 1) throw new RangeError(`limit must be a whole number from 1: ${limit}`);
-    const rows = await this.rows<Row>(
-      { name: `ortivo-nearest-${limit}`, text: nearestSql(limit), values: [lat, lng] },
-      deadline,
-    );
+    const rows = await this.reads.rows(lat, lng, limit, deadline);
     this.lastWalked = rows.length === 0 ? 0 : rows[0].walked;
     // the candidates in the order every store answers in, by the same haversine
     return rankByDistance(
@@ -178,19 +170,4 @@ export class PgEntryStore implements EntryStore {
     this.closed = true;
     await this.pool.end();
   }
-}
-
-/** Asks PostgreSQL, over a connection of its own, to stop the statement the client runs now. */
-function cancelRunning(client: PoolClient, pool: Pool): void {
-  const running = (client as unknown as { activeQuery?: unknown }).activeQuery;
-  if (!running) return;
-  const canceller = new Client(pool.options) as unknown as {
-    connection: EventEmitter & { stream?: Socket };
-    cancel(client: PoolClient, query: unknown): void;
-  };
-  // a database that is not there makes the cancel fail, and nothing more
-  canceller.connection.on('error', () => undefined);
-  canceller.cancel(client, running);
-  // nor may one that never answers keep the socket
-  setTimeout(() => canceller.connection.stream?.destroy(), 5_000).unref();
 }

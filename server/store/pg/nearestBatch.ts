@@ -1,0 +1,161 @@
+/**
+ * Nearest queries to PostgreSQL, those that arrive together sent as one statement: each statement
+ * costs the event loop its protocol messages and a write to the socket, so queries waiting for a
+ * connection ride with the next statement instead of each paying for its own (as the SQLite
+ * store's readers take the queries of one turn in one message).
+ */
+import { DeadlineExceeded } from '../entryStore';
+import { cancelRunning, withConnection } from './connection';
+
+import type { Pool, QueryConfig } from 'pg';
+
+/** A row of the search's statement: an entry that can be among the k nearest, and the rows the walk read. */
+export interface NearestRow {
+  id: string;
+  text: string;
+  lat: number;
+  lng: number;
+  walked: number;
+}
+
+/** The search's statement for one query, with k in its text and the position as the two SQL expressions given. */
+export type NearestStatement = (k: number, lat: string, lng: string) => string;
+
+export interface BatchOptions {
+  /** Statements in flight at once; more queries wait for the next statement. Default: the pool's size. */
+  inFlight?: number;
+  /** Queries in one statement at most. */
+  maxBatch?: number;
+}
+
+interface Query {
+  lat: number;
+  lng: number;
+  limit: number;
+  deadline?: number;
+  timer?: NodeJS.Timeout;
+  done: boolean;
+  resolve(rows: NearestRow[]): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * The queries of one pool. A query is answered by its own rows of the statement it went in, which
+ * are those the one-query statement gives; a statement that fails fails the queries in it and no
+ * other; a query rejects with DeadlineExceeded at its deadline, and the statement is cancelled
+ * once no query in it waits any more.
+ */
+export class NearestBatcher {
+  /** Statements sent so far. */
+  statements = 0;
+  private queue: Query[] = [];
+  private running = 0;
+  private scheduled = false;
+  private readonly inFlight: number;
+  private readonly maxBatch: number;
+
+  constructor(
+    private readonly pool: Pool,
+    private readonly statement: NearestStatement,
+    options: BatchOptions = {},
+  ) {
+    this.inFlight = options.inFlight ?? pool.options.max ?? 10;
+    this.maxBatch = options.maxBatch ?? 32;
+  }
+
+  /** The statement's rows for this query, unranked. `deadline`: epoch ms. */
+  rows(lat: number, lng: number, limit: number, deadline?: number): Promise<NearestRow[]> {
+    if (deadline !== undefined && Date.now() >= deadline) return Promise.reject(new DeadlineExceeded());
+    return new Promise((resolve, reject) => {
+      const query: Query = { lat, lng, limit, deadline, done: false, resolve, reject };
+      if (deadline !== undefined) {
+        query.timer = setTimeout(() => settle(query, new DeadlineExceeded()), deadline - Date.now());
+      }
+      this.queue.push(query);
+      this.schedule();
+    });
+  }
+
+  /** Sends at the end of this turn of the event loop, so that the turn's other queries go along. */
+  private schedule(): void {
+    if (this.scheduled || this.running >= this.inFlight || this.queue.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.flush();
+    });
+  }
+
+  private flush(): void {
+    while (this.running < this.inFlight) {
+      this.queue = this.queue.filter((q) => !q.done);
+      if (this.queue.length === 0) return;
+      // the oldest query's limit (it is part of the statement's text), with the others of that limit
+      const { limit } = this.queue[0];
+      const batch: Query[] = [];
+      const rest: Query[] = [];
+      for (const q of this.queue) (q.limit === limit && batch.length < this.maxBatch ? batch : rest).push(q);
+      this.queue = rest;
+      this.running++;
+      void this.send(limit, batch).finally(() => {
+        this.running--;
+        this.schedule();
+      });
+    }
+  }
+
+  private async send(limit: number, batch: Query[]): Promise<void> {
+    try {
+      await withConnection(this.pool, async (client) => {
+        // those whose deadline passed while the connection was awaited are answered already
+        const live = batch.filter((q) => !q.done);
+        if (live.length === 0) return;
+        let cancel: NodeJS.Timeout | undefined;
+        if (live.every((q) => q.deadline !== undefined)) {
+          const last = Math.max(...live.map((q) => q.deadline!));
+          cancel = setTimeout(() => cancelRunning(client, this.pool), Math.max(0, last - Date.now()));
+        }
+        this.statements++;
+        try {
+          const { rows } = await client.query<NearestRow & { q: number }>(this.config(limit, live));
+          if (live.length === 1) return settle(live[0], undefined, rows);
+          const answers: NearestRow[][] = live.map(() => []);
+          for (const { q, ...row } of rows) answers[q - 1].push(row);
+          live.forEach((query, i) => settle(query, undefined, answers[i]));
+        } finally {
+          clearTimeout(cancel);
+        }
+      });
+    } catch (e) {
+      for (const query of batch) settle(query, e);
+    }
+  }
+
+  /** One query alone: the store's own statement. Several: that statement for each row of the positions' arrays, tagged by its place. */
+  private config(limit: number, queries: Query[]): QueryConfig {
+    if (queries.length === 1) {
+      return {
+        name: `ortivo-nearest-${limit}`,
+        text: this.statement(limit, '$1', '$2'),
+        values: [queries[0].lat, queries[0].lng],
+      };
+    }
+    return {
+      name: `ortivo-nearest-batch-${limit}`,
+      text: batchSql(this.statement, limit),
+      values: [queries.map((q) => q.lat), queries.map((q) => q.lng)],
+    };
+  }
+}
+
+export const batchSql = (statement: NearestStatement, limit: number) =>
+  `SELECT p.q::int AS q, r.* FROM unnest($1::float8[], $2::float8[]) WITH ORDINALITY AS p(lat, lng, q)
+  CROSS JOIN LATERAL (${statement(limit, 'p.lat', 'p.lng')}) r`;
+
+function settle(query: Query, error: unknown, rows?: NearestRow[]): void {
+  if (query.done) return;
+  query.done = true;
+  clearTimeout(query.timer);
+  if (rows) query.resolve(rows);
+  else query.reject(error);
+}
