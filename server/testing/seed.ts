@@ -1,7 +1,8 @@
 /** Many entries at once, beside the service's own connections: for tests and benchmarks, never the service. */
 import { Pool } from 'pg';
 
-import { openConnection } from '../store/sqlite/connection';
+import { entryInserter, openConnection } from '../store/sqlite/connection';
+import { entryBatch } from '../store/sqlite/threadMessages';
 
 import type { NewEntry } from '../store/entryStore';
 import type Database from 'better-sqlite3';
@@ -15,12 +16,9 @@ export interface Seeder {
 /** A connection of its own to the SQLite file, made or migrated as the store would; a store reads the rows when next asked. */
 export function sqliteSeeder(file: string): Seeder {
   const db: Database.Database = openConnection(file);
-  const insert = db.prepare('INSERT INTO entries (text, lat, lng) VALUES (?, ?, ?)');
-  const insertAll = db.transaction((list: NewEntry[]) =>
-    list.map((e) => Number(insert.run(e.text, e.lat, e.lng).lastInsertRowid)),
-  );
+  const insertAll = entryInserter(db);
   return {
-    add: async (entries) => insertAll(entries),
+    add: async (entries) => Array.from(insertAll(entryBatch(entries))),
     close: async () => {
       db.close();
     },

@@ -7,6 +7,8 @@ import Database from 'better-sqlite3';
 import { StoreUnavailable } from '../entryStore';
 import { migrate } from './migrations';
 
+import type { EntryBatch } from './threadMessages';
+
 /** SQLite's codes for a file it cannot open, lock, read or write: conditions of the disk, not of the request. */
 const UNAVAILABLE_CODES = /^SQLITE_(READONLY|CANTOPEN|IOERR|FULL|BUSY|LOCKED|PERM|NOTADB|CORRUPT)/;
 
@@ -62,4 +64,15 @@ export function openConnection(file: string, options: { readOnly?: boolean } = {
     throw cannotWrite(file, e);
   }
   return db;
+}
+
+/** Commits a batch of entries in one transaction and returns their ids in its order. */
+export function entryInserter(db: Database.Database): (batch: EntryBatch) => Float64Array<ArrayBuffer> {
+  const insert = db.prepare('INSERT INTO entries (text, lat, lng) VALUES (?, ?, ?)');
+  return db.transaction(({ texts, places }: EntryBatch) => {
+    const ids = new Float64Array(texts.length);
+    for (let i = 0; i < texts.length; i++)
+      ids[i] = Number(insert.run(texts[i], places[2 * i], places[2 * i + 1]).lastInsertRowid);
+    return ids;
+  });
 }

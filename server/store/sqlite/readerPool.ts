@@ -1,5 +1,6 @@
 import { DeadlineExceeded, type NearEntry } from '../entryStore';
-import { fromKind, startThread, type ErrorKind } from './thread';
+import { fromKind, startThread } from './thread';
+import { addQuery, readAnswers, type Answers, type FromReader, type ToReader } from './threadMessages';
 
 import type { IndexView } from './entryIndex';
 import type { IndexSet } from './indexSet';
@@ -13,19 +14,9 @@ interface Waiting {
 interface Reader {
   worker: Worker;
   waiting: Map<number, Waiting>;
-  /** Queries not sent yet: id, lat, lng, limit, deadline (NaN: none) each. */
+  /** Queries not sent yet (see addQuery). */
   outbox: number[];
   alive: boolean;
-}
-
-/**
- * What a reader sends back for a batch of queries: for each query its id and number of hits, then
- * id, lat, lng and distance of each hit; their texts in the same order; and the queries that failed.
- */
-export interface Answers {
-  numbers: Float64Array;
-  texts: string[];
-  errors?: [number, ErrorKind][];
 }
 
 /**
@@ -47,7 +38,7 @@ export class ReaderPool {
       const worker = startThread('./readerWorker.ts', { file, view });
       const reader: Reader = { worker, waiting: new Map(), outbox: [], alive: true };
       index.ack(reader, view.gen);
-      worker.on('message', (m: Answers | { ack: number }) => {
+      worker.on('message', (m: FromReader) => {
         if ('ack' in m) index.ack(reader, m.ack);
         else this.answered(reader, m);
       });
@@ -80,7 +71,7 @@ export class ReaderPool {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       reader.waiting.set(id, { resolve, reject });
-      reader.outbox.push(id, lat, lng, limit, deadline ?? NaN);
+      addQuery(reader.outbox, id, lat, lng, limit, deadline);
       if (!this.flushing) {
         this.flushing = true;
         setImmediate(() => this.flush());
@@ -90,7 +81,8 @@ export class ReaderPool {
 
   /** A newer view of the index for every reader; each takes it between two batches. */
   use(view: IndexView): void {
-    for (const r of this.readers) if (r.alive) r.worker.postMessage({ view });
+    const message: ToReader = { view };
+    for (const r of this.readers) if (r.alive) r.worker.postMessage(message);
   }
 
   async close(): Promise<void> {
@@ -103,34 +95,21 @@ export class ReaderPool {
       if (r.outbox.length === 0) continue;
       const queries = new Float64Array(r.outbox);
       r.outbox.length = 0;
-      r.worker.postMessage({ queries }, [queries.buffer]);
+      const message: ToReader = { queries };
+      r.worker.postMessage(message, [queries.buffer]);
     }
   }
 
-  private answered(reader: Reader, { numbers, texts, errors }: Answers): void {
-    let t = 0;
-    for (let at = 0; at < numbers.length;) {
-      const id = numbers[at],
-        n = numbers[at + 1];
-      at += 2;
-      const hits: NearEntry[] = new Array(n);
-      for (let i = 0; i < n; i++, at += 4) {
-        hits[i] = {
-          id: numbers[at],
-          text: texts[t++],
-          lat: numbers[at + 1],
-          lng: numbers[at + 2],
-          distanceKm: numbers[at + 3],
-        };
-      }
+  private answered(reader: Reader, answers: Answers): void {
+    const settle = (id: number) => {
       const w = reader.waiting.get(id);
       reader.waiting.delete(id);
-      w?.resolve(hits);
-    }
-    for (const [id, error] of errors ?? []) {
-      const w = reader.waiting.get(id);
-      reader.waiting.delete(id);
-      w?.reject(error.name === 'DeadlineExceeded' ? new DeadlineExceeded() : fromKind(error));
-    }
+      return w;
+    };
+    readAnswers(
+      answers,
+      (id, hits) => settle(id)?.resolve(hits),
+      (id, error) => settle(id)?.reject(error.name === 'DeadlineExceeded' ? new DeadlineExceeded() : fromKind(error)),
+    );
   }
 }

@@ -1,67 +1,34 @@
 /** A reader thread of ReaderPool: one read connection, batches of nearest queries in, entries out. */
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, workerData, type TransferListItem } from 'node:worker_threads';
 
 import { openConnection } from './connection';
 import { EntrySearch } from './search';
-import { errorKind } from './thread';
+import { errorKind, type ErrorKind } from './thread';
+import { readQueries, writeAnswers, type FromReader, type ToReader } from './threadMessages';
 
 import type { NearEntry } from '../entryStore';
 import type { IndexView } from './entryIndex';
-import type { Answers } from './readerPool';
 
 const data = workerData as { file: string; view: IndexView };
 const search = new EntrySearch(openConnection(data.file, { readOnly: true }), data.view);
+const answer = (m: FromReader, transfer: TransferListItem[] = []) => parentPort!.postMessage(m, transfer);
 
-type Message = { view: IndexView } | { queries: Float64Array };
-
-parentPort!.on('message', (m: Message) => {
+parentPort!.on('message', (m: ToReader) => {
   if ('view' in m) {
     search.use(m.view);
     // from now on this thread reads nothing of the views before: their buffers can be reused
-    parentPort!.postMessage({ ack: m.view.gen });
+    answer({ ack: m.view.gen });
     return;
   }
-  const { queries } = m;
-  const found: NearEntry[][] = [];
-  const errors: Answers['errors'] = [];
-  let size = 0;
-  for (let q = 0; q < queries.length; q += 5) {
-    const deadline = queries[q + 4];
+  const found: { id: number; hits: NearEntry[] }[] = [];
+  const errors: [number, ErrorKind][] = [];
+  for (const q of readQueries(m.queries)) {
     try {
-      const hits = search.nearest(
-        queries[q + 1],
-        queries[q + 2],
-        queries[q + 3],
-        Number.isNaN(deadline) ? undefined : deadline,
-      );
-      found.push(hits);
-      size += 2 + 4 * hits.length;
+      found.push({ id: q.id, hits: search.nearest(q.lat, q.lng, q.limit, q.deadline) });
     } catch (e) {
-      found.push([]);
-      errors.push([queries[q], errorKind(e)]);
+      errors.push([q.id, errorKind(e)]);
     }
   }
-  // numbers in one typed array and the texts apart: quicker to copy between threads than objects
-  const numbers = new Float64Array(size);
-  const texts: string[] = [];
-  let at = 0;
-  let e = 0;
-  found.forEach((hits, i) => {
-    const id = queries[5 * i];
-    if (e < errors.length && errors[e][0] === id) {
-      e++;
-      return;
-    }
-    numbers[at++] = id;
-    numbers[at++] = hits.length;
-    for (const h of hits) {
-      numbers[at++] = h.id;
-      numbers[at++] = h.lat;
-      numbers[at++] = h.lng;
-      numbers[at++] = h.distanceKm;
-      texts.push(h.text);
-    }
-  });
-  const answers: Answers = errors.length > 0 ? { numbers, texts, errors } : { numbers, texts };
-  parentPort!.postMessage(answers, [numbers.buffer]);
+  const answers = writeAnswers(found, errors);
+  answer(answers, [answers.numbers.buffer]);
 });

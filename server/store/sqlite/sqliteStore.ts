@@ -2,11 +2,12 @@ import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
 import { StoreUnavailable, type EntryStore, type NearEntry, type NewEntry, type StoredEntry } from '../entryStore';
-import { openConnection, unavailable } from './connection';
+import { entryInserter, openConnection, unavailable } from './connection';
 import { DELTA, IndexSet } from './indexSet';
 import { ReaderPool } from './readerPool';
 import { EntrySearch, readIndex } from './search';
-import { fromKind, startThread, type ErrorKind } from './thread';
+import { fromKind, startThread } from './thread';
+import { entryBatch, type EntryBatch, type FromWriter } from './threadMessages';
 import { ACCESS_EVERY_MS, isWriteFailure } from './writability';
 
 import type Database from 'better-sqlite3';
@@ -32,7 +33,7 @@ interface Pending {
  */
 export class SqliteEntryStore implements EntryStore {
   private readonly db: Database.Database;
-  private readonly insertBatch: (batch: Pending[]) => number[];
+  private readonly insertBatch: (batch: EntryBatch) => Float64Array<ArrayBuffer>;
   private readonly probe: Database.Statement;
   private readonly search: EntrySearch;
   private readonly index: IndexSet;
@@ -54,10 +55,7 @@ export class SqliteEntryStore implements EntryStore {
     options: { readers?: number } = {},
   ) {
     this.db = openConnection(file);
-    const insertEntry = this.db.prepare('INSERT INTO entries (text, lat, lng) VALUES (?, ?, ?)');
-    this.insertBatch = this.db.transaction((batch: Pending[]) =>
-      batch.map((p) => Number(insertEntry.run(p.entry.text, p.entry.lat, p.entry.lng).lastInsertRowid)),
-    );
+    this.insertBatch = entryInserter(this.db);
     this.probe = this.db.prepare('SELECT 1 FROM entries LIMIT 1');
     this.newRows = this.db.prepare('SELECT id, lat, lng FROM entries WHERE id > ? ORDER BY id').raw();
     this.index = new IndexSet(readIndex(this.db));
@@ -139,10 +137,11 @@ export class SqliteEntryStore implements EntryStore {
       this.failed(batch, e);
       return;
     }
+    const entries = entryBatch(batch.map((p) => p.entry));
     if (!this.writerThread) {
-      let ids: number[];
+      let ids: Float64Array;
       try {
-        ids = this.insertBatch(batch);
+        ids = this.insertBatch(entries);
       } catch (e) {
         this.failed(batch, e);
         return;
@@ -150,15 +149,10 @@ export class SqliteEntryStore implements EntryStore {
       this.committed(batch, ids);
       return;
     }
-    const places = new Float64Array(2 * batch.length);
-    batch.forEach((p, i) => {
-      places[2 * i] = p.entry.lat;
-      places[2 * i + 1] = p.entry.lng;
-    });
     let settle!: () => void;
     const done = new Promise<void>((resolve) => (settle = resolve));
     this.writing = { batch, done, settle };
-    this.startWriter().postMessage({ texts: batch.map((p) => p.entry.text), places }, [places.buffer]);
+    this.startWriter().postMessage(entries, [entries.places.buffer]);
   }
 
   private startWriter(): Worker {
@@ -172,10 +166,8 @@ export class SqliteEntryStore implements EntryStore {
       writing.settle();
       if (this.pending.length > 0) this.flush();
     };
-    writer.on('message', (m: { ids: Float64Array } | { error: ErrorKind }) => {
-      settled((batch) =>
-        'ids' in m ? this.committed(batch, Array.from(m.ids)) : this.failed(batch, fromKind(m.error)),
-      );
+    writer.on('message', (m: FromWriter) => {
+      settled((batch) => ('ids' in m ? this.committed(batch, m.ids) : this.failed(batch, fromKind(m.error))));
     });
     const lost = (e: Error) => {
       if (this.writer === writer) this.writer = undefined;
@@ -197,7 +189,7 @@ export class SqliteEntryStore implements EntryStore {
     for (const p of batch) p.reject(error);
   }
 
-  private committed(batch: Pending[], ids: number[]): void {
+  private committed(batch: Pending[], ids: Float64Array): void {
     this.writeFailure = undefined;
     batch.forEach((p, i) => p.resolve(ids[i]));
     try {

@@ -4,23 +4,19 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { openConnection } from './connection';
+import { entryInserter, openConnection } from './connection';
 import { errorKind } from './thread';
 
-const db = openConnection((workerData as { file: string }).file);
-const insert = db.prepare('INSERT INTO entries (text, lat, lng) VALUES (?, ?, ?)');
-const insertAll = db.transaction((texts: string[], places: Float64Array) => {
-  const ids = new Float64Array(texts.length);
-  for (let i = 0; i < texts.length; i++)
-    ids[i] = Number(insert.run(texts[i], places[2 * i], places[2 * i + 1]).lastInsertRowid);
-  return ids;
-});
+import type { EntryBatch, FromWriter } from './threadMessages';
 
-parentPort!.on('message', ({ texts, places }: { texts: string[]; places: Float64Array }) => {
+const insertAll = entryInserter(openConnection((workerData as { file: string }).file));
+
+parentPort!.on('message', (batch: EntryBatch) => {
+  let answer: FromWriter;
   try {
-    const ids = insertAll(texts, places);
-    parentPort!.postMessage({ ids }, [ids.buffer]);
+    answer = { ids: insertAll(batch) };
   } catch (e) {
-    parentPort!.postMessage({ error: errorKind(e) });
+    answer = { error: errorKind(e) };
   }
+  parentPort!.postMessage(answer, 'ids' in answer ? [answer.ids.buffer] : []);
 });
