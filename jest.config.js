@@ -4,9 +4,8 @@
  */
 const path = require('node:path');
 
-// The app's Babel set-up also serves the service's tests: one TypeScript transform for the whole tree,
-// and the client's end-to-end test loads the app's request code as the app's bundle has it.
-const babel = ['babel-jest', { configFile: path.join(__dirname, 'app', 'babel.config.js') }];
+// What runs in Node has a TypeScript transform of its own, apart from the app's Babel set-up.
+const typescript = ['babel-jest', { configFile: path.join(__dirname, 'babel.node.config.js') }];
 
 module.exports = {
   // a whole screen's first render takes seconds on a loaded machine; timing is never what fails here
@@ -29,16 +28,15 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       setupFilesAfterEnv: ['<rootDir>/server/testing/setup.ts'],
-      transform: { '\\.[jt]sx?$': babel },
-      // expo/virtual: babel-preset-expo turns process.env.EXPO_PUBLIC_* in the app into an import of it
-      transformIgnorePatterns: ['node_modules/(?!(lossless-json|@material/material-color-utilities|expo/virtual)/)'],
+      transform: { '\\.ts$': typescript },
     },
     {
       displayName: 'across',
       rootDir: __dirname,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/tests/**/*.test.ts'],
-      transform: { '\\.[jt]sx?$': babel },
+      setupFilesAfterEnv: ['<rootDir>/server/testing/setup.ts'],
+      transform: { '\\.ts$': typescript },
     },
   ],
 };

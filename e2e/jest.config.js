@@ -5,7 +5,7 @@ module.exports = {
   testMatch: ['<rootDir>/e2e/**/*.test.ts'],
   testEnvironment: 'node',
   transform: {
-    '\\.[jt]sx?$': ['babel-jest', { configFile: require('node:path').join(__dirname, '..', 'app', 'babel.config.js') }],
+    '\\.ts$': ['babel-jest', { configFile: require('node:path').join(__dirname, '..', 'babel.node.config.js') }],
   },
   transformIgnorePatterns: ['node_modules/'],
   globalSetup: '<rootDir>/e2e/globalSetup.ts',

@@ -2,11 +2,11 @@
  * The app's own client (src/services) against this service on a loopback port: what the one sends
  * the other takes, and what the other answers the one reads.
  */
-import { loadAsBuiltFor } from '../../app/src/testing/build';
-import { startTestService, storePerTest, STORES, type TestService } from '../testing';
+import { loadAsBuiltFor } from '../app/src/testing/build';
+import { startTestService, storePerTest, STORES, type TestService } from '../server/testing';
 
-type Query = typeof import('../../app/src/services/geoService');
-type Submission = typeof import('../../app/src/services/WPGeo_service');
+type Query = typeof import('../app/src/services/geoService');
+type Submission = typeof import('../app/src/services/WPGeo_service');
 
 let svc: TestService;
 let client: { GeoService: Query['GeoService']; submitGeo: Submission['submitGeo']; baseUrl: string; lines: string[] };
@@ -14,10 +14,9 @@ let client: { GeoService: Query['GeoService']; submitGeo: Submission['submitGeo'
 /** Loads the client as a build against this service would be, with the log it writes to. */
 function loadClient(origin: string): typeof client {
   return loadAsBuiltFor(origin, () => ({
-    GeoService: jest.requireActual<Query>('../../app/src/services/geoService').GeoService,
-    submitGeo: jest.requireActual<Submission>('../../app/src/services/WPGeo_service').submitGeo,
-    baseUrl: jest.requireActual<typeof import('../../app/src/services/settings')>('../../app/src/services/settings')
-      .baseUrl,
+    GeoService: jest.requireActual<Query>('../app/src/services/geoService').GeoService,
+    submitGeo: jest.requireActual<Submission>('../app/src/services/WPGeo_service').submitGeo,
+    baseUrl: jest.requireActual<typeof import('../app/src/services/settings')>('../app/src/services/settings').baseUrl,
   }));
 }
 
