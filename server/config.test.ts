@@ -9,6 +9,8 @@ test('defaults', () => {
     dbFile: 'data/ortivo.sqlite',
     databaseUrl: null,
     apiKey: SHIPPED_API_KEY,
+    oldApiKeys: [],
+    pagesDir: null,
     corsOrigins: null,
     rateLimitPerMinute: 60,
     rateKey: null,
@@ -38,6 +40,8 @@ test('settings from the environment', () => {
       ORTIVO_DB: '/var/lib/ortivo/notes.sqlite',
       DATABASE_URL: 'postgresql://ortivo:pw@db.internal:5432/ortivo?sslmode=require',
       ORTIVO_API_KEY: 'k3y-of_ours',
+      ORTIVO_OLD_API_KEYS: ' kaTzuq61702&-HBNmo++47\told,key ',
+      ORTIVO_PAGES_DIR: '/etc/ortivo/pages',
       ORTIVO_CORS_ORIGINS: 'https://ortivo.example,http://localhost:8081',
       ORTIVO_RATE_LIMIT: '600',
       ORTIVO_RATE_KEY: '3b9f0c2e7a51d846',
@@ -63,6 +67,8 @@ test('settings from the environment', () => {
     dbFile: '/var/lib/ortivo/notes.sqlite',
     databaseUrl: 'postgresql://ortivo:pw@db.internal:5432/ortivo?sslmode=require',
     apiKey: 'k3y-of_ours',
+    oldApiKeys: [SHIPPED_API_KEY, 'old,key'],
+    pagesDir: '/etc/ortivo/pages',
     corsOrigins: ['https://ortivo.example', 'http://localhost:8081'],
     rateLimitPerMinute: 600,
     rateKey: '3b9f0c2e7a51d846',
@@ -118,6 +124,19 @@ test.each([
 ])('%s=%s fails with a message naming the setting', (name, value) => {
   expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   expect(() => loadConfig({ [name]: value })).toThrow(name);
+});
+
+test.each([
+  ['ORTIVO_API_KEY set but empty', { ORTIVO_API_KEY: '' }, /ORTIVO_API_KEY is set but empty/],
+  ['an old key with a non-ASCII letter', { ORTIVO_OLD_API_KEYS: 'gut schlüssel' }, /ORTIVO_OLD_API_KEYS: key 2 /],
+  [
+    'an old key that is the current one',
+    { ORTIVO_API_KEY: 'k3y', ORTIVO_OLD_API_KEYS: 'k3y' },
+    /key 1 is ORTIVO_API_KEY/,
+  ],
+])('%s is refused, naming the setting and never a key', (_name, env, why) => {
+  expect(() => loadConfig(env)).toThrow(why);
+  expect(() => loadConfig(env)).not.toThrow(/schlüssel|k3y/);
 });
 
 test.each([

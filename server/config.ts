@@ -10,6 +10,13 @@ export interface Config {
   /** PostgreSQL connection URL (DATABASE_URL); when set, entries are stored there instead. */
   databaseUrl: string | null;
   apiKey: string;
+  /**
+   * Keys still accepted beside apiKey (ORTIVO_OLD_API_KEYS), while app builds that carry them are
+   * in use: a key is in every copy of the app, so a new one takes weeks to replace the old.
+   */
+  oldApiKeys: string[];
+  /** Folder of the operator's own pages (ORTIVO_PAGES_DIR), each replacing the service's; null: none. */
+  pagesDir: string | null;
   /** Origins allowed to call the API from a browser; null means any loopback origin. */
   corsOrigins: string[] | null;
   /** Submissions per minute from one address. */
@@ -63,6 +70,8 @@ export class ConfigError extends Error {
     this.name = 'ConfigError';
   }
 }
+
+const API_KEY = /^[\x21-\x7e]{1,512}$/;
 
 const HOSTNAME =
   /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
@@ -153,13 +162,30 @@ export function loadConfig(env: Env = process.env): Config {
   const dbFile = value(env, 'ORTIVO_DB') ?? 'data/ortivo.sqlite';
   const databaseUrl = value(env, 'DATABASE_URL') ?? null;
   if (databaseUrl !== null) checkDatabaseUrl(databaseUrl);
+  // an empty line in a settings file would otherwise mean the shipped key, which anyone has
+  if (env.ORTIVO_API_KEY === '') {
+    throw new ConfigError(
+      'ORTIVO_API_KEY is set but empty: give the key the app was built with, or remove the line for the shipped key',
+    );
+  }
   const apiKey = secret(env, 'ORTIVO_API_KEY') ?? SHIPPED_API_KEY;
   // the key travels in a header; the message never repeats it
-  if (!/^[\x21-\x7e]{1,512}$/.test(apiKey)) {
+  if (!API_KEY.test(apiKey)) {
     throw new ConfigError(
       'ORTIVO_API_KEY must be 1 to 512 visible ASCII characters (no spaces, no control or non-ASCII characters)',
     );
   }
+  // keys hold no blanks, so blanks part them; the messages say which one by its place, never what it is
+  const oldApiKeys = (env.ORTIVO_OLD_API_KEYS ?? '').split(/\s+/).filter((k) => k !== '');
+  oldApiKeys.forEach((key, i) => {
+    if (!API_KEY.test(key)) {
+      throw new ConfigError(
+        `ORTIVO_OLD_API_KEYS: key ${i + 1} must be 1 to 512 visible ASCII characters (keys are parted by blanks)`,
+      );
+    }
+    if (key === apiKey) throw new ConfigError(`ORTIVO_OLD_API_KEYS: key ${i + 1} is ORTIVO_API_KEY itself`);
+  });
+  const pagesDir = value(env, 'ORTIVO_PAGES_DIR') ?? null;
   const origins = value(env, 'ORTIVO_CORS_ORIGINS');
   const corsOrigins = origins === undefined ? null : origins.split(',').map((o) => origin(o.trim()));
   const rateLimitPerMinute = wholeNumber(
@@ -275,6 +301,8 @@ export function loadConfig(env: Env = process.env): Config {
     dbFile,
     databaseUrl,
     apiKey,
+    oldApiKeys,
+    pagesDir,
     corsOrigins,
     rateLimitPerMinute,
     rateKey,
@@ -324,6 +352,11 @@ export function isLoopbackOrigin(originHeader: string): boolean {
     return false;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-  const h = url.hostname;
-  return h === 'localhost' || h === '[::1]' || (isIP(h) === 4 && h.startsWith('127.'));
+  return isLoopbackHost(url.hostname);
+}
+
+/** Whether an address or host name (a URL's, with IPv6 in brackets, or HOST's) is this machine's alone. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[(.*)\]$/, '$1');
+  return h === 'localhost' || h === '::1' || (isIP(h) === 4 && h.startsWith('127.'));
 }

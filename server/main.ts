@@ -1,8 +1,9 @@
 /** Starts the entry service with the settings from the environment. */
 
-import { checkServiceConfig, ConfigError, loadConfig, serviceUrl, type Config } from './config';
+import { checkServiceConfig, ConfigError, loadConfig, serviceUrl, SHIPPED_API_KEY, type Config } from './config';
 import { buildApp } from './http/app';
 import { logOptions } from './http/logging';
+import { fingerprint } from './http/plugins/secretHeader';
 import { openHitCounter, openStore, storeDescription } from './store/storage';
 
 import type { EntryStore } from './store/entryStore';
@@ -92,11 +93,20 @@ export function loadConfigOrExit(check: (config: Config) => void = () => {}): Co
   }
 }
 
+/** The keys by fingerprint, as /metrics counts them: which build's key is in use, never the key. */
+export function keysInUse(config: Config): string {
+  const shipped = config.apiKey === SHIPPED_API_KEY ? ', the shipped key' : '';
+  const old = config.oldApiKeys.map(fingerprint);
+  return `API key ${fingerprint(config.apiKey)}${shipped}${old.length > 0 ? `, also accepted ${old.join(', ')}` : ''}`;
+}
+
 export async function main(): Promise<void> {
   const config = loadConfigOrExit();
   const service = await startService(config);
   closeOnSignals(service);
-  console.log(`Ortivo entry service listening on ${service.url} (entries in ${storeDescription(config)})`);
+  console.log(
+    `Ortivo entry service listening on ${service.url} (entries in ${storeDescription(config)}; ${keysInUse(config)})`,
+  );
 }
 
 if (require.main === module) {

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { appHeaders, request, startTestService, storePerTest, STORES, TEST_DATABASE_URL, tempDir } from '../testing';
 import { runEntries } from '../testing/entriesCommand';
 import { sqliteSeeder } from '../testing/seed';
+import { canDropPrivileges, giveAway, isRoot } from '../testing/serviceProcess';
 
 import type { StoredEntry } from '../store/entryStore';
 
@@ -188,6 +189,30 @@ describe('npm run entries -- backup FILE, of the SQLite store', () => {
     expect(existsSync(`${kept}-wal`)).toBe(false);
   });
 });
+
+// root writes any folder: the command runs as the unprivileged user then
+(canDropPrivileges() || !isRoot ? test : test.skip)(
+  'a backup into a folder this user cannot write names that folder, not the store',
+  async () => {
+    const t = tempDir();
+    try {
+      const store = await sqlite.open(t.dir);
+      await store.close();
+      const env = await sqlite.env(t.dir);
+      giveAway(t.dir);
+      const locked = path.join(t.dir, 'locked');
+      mkdirSync(locked, { mode: 0o555 });
+      const r = await runEntries(env, ['backup', path.join(locked, 'copy.sqlite')], { unprivileged: isRoot });
+      expect([r.code, r.lines]).toEqual([2, []]);
+      expect(r.stderr).toMatch(
+        /^The folder \/.*\/locked cannot be written by this user \(uid \d+\): the copy is made there\.\n$/,
+      );
+      expect(readdirSync(locked)).toEqual([]);
+    } finally {
+      t.remove();
+    }
+  },
+);
 
 (TEST_DATABASE_URL ? test : test.skip)('npm run entries -- backup on PostgreSQL points to pg_dump', async () => {
   const [, pg] = STORES.find(([name]) => name === 'postgresql')!;

@@ -1,6 +1,8 @@
 /** A copy of a SQLite store that the service may go on writing to meanwhile. */
 import {
+  accessSync,
   closeSync,
+  constants,
   existsSync,
   fsyncSync,
   linkSync,
@@ -56,6 +58,13 @@ export async function backupSqlite(dbFile: string, target: string, replace: bool
   const file = path.resolve(target);
   if (!existsSync(path.dirname(file)) || !statSync(path.dirname(file)).isDirectory()) {
     throw new BackupRefused(`There is no folder ${path.dirname(file)} for the copy.`);
+  }
+  try {
+    accessSync(path.dirname(file), constants.W_OK);
+  } catch {
+    throw new BackupRefused(
+      `The folder ${path.dirname(file)} cannot be written by this user (uid ${process.getuid?.() ?? '?'}): the copy is made there.`,
+    );
   }
   if (isStoreFile(dbFile, file))
     throw new BackupRefused(`${file} is the store itself (or one of its journals); name another file.`);

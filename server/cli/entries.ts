@@ -161,7 +161,7 @@ async function backup(config: Config, command: Extract<Command, { verb: 'backup'
       io.err(e.message);
       return EXIT.usage;
     }
-    io.err(`The backup failed (${storeDescription(config)}): ${message(e)}`);
+    io.err(`The backup of ${storeDescription(config)} into ${target} failed: ${message(e)}`);
     return EXIT.store;
   }
 }

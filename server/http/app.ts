@@ -128,7 +128,7 @@ export async function buildApp(config: Config, store: EntryStore, options: AppOp
   await app.register(health, { store, metrics });
   await app.register(api, {
     prefix: '/geophp',
-    apiKey: config.apiKey,
+    apiKeys: [config.apiKey, ...config.oldApiKeys],
     rateLimitPerMinute: config.rateLimitPerMinute,
     rateKey: config.rateKey,
     store,
@@ -136,7 +136,7 @@ export async function buildApp(config: Config, store: EntryStore, options: AppOp
     metrics,
     answerDeadlineMs: config.answerDeadlineMs,
   });
-  await app.register(web, { webDir: config.webDir });
+  await app.register(web, { webDir: config.webDir, pagesDir: config.pagesDir, host: config.host });
 
   return app;
 }

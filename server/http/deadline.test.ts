@@ -110,6 +110,8 @@ withPostgres(
       ['a query', query, 'SELECT'],
       ['a submission', submit, 'INSERT'],
     ])('%s waiting on a lock: 503 at the deadline, and PostgreSQL stops the statement', async (_name, ask, verb) => {
+      // pg's public activeQuery prints a DeprecationWarning on its first use
+      const deprecated = jest.spyOn(Client.prototype as unknown as { activeQuery: unknown }, 'activeQuery', 'get');
       const admin = new Client({ connectionString: direct.toString() });
       await admin.connect();
       try {
@@ -126,7 +128,9 @@ withPostgres(
         }
         await admin.query('ROLLBACK');
         expect((await ask(svc.url)).status).toBe(200);
+        expect(deprecated).not.toHaveBeenCalled();
       } finally {
+        deprecated.mockRestore();
         await admin.end();
       }
     });

@@ -7,6 +7,7 @@ export interface Metrics {
   duration: Histogram<'method' | 'route'>;
   storeErrors: Counter<'operation'>;
   submissions: Counter;
+  keyRequests: Counter<'key'>;
 }
 
 export function createMetrics(): Metrics {
@@ -37,6 +38,12 @@ export function createMetrics(): Metrics {
     submissions: new Counter({
       name: 'ortivo_submissions_stored_total',
       help: 'Submissions committed and answered with their id',
+      registers,
+    }),
+    keyRequests: new Counter({
+      name: 'ortivo_api_key_requests_total',
+      help: "API requests that sent an accepted key, by the key's fingerprint (as the start log names it)",
+      labelNames: ['key'],
       registers,
     }),
   };

@@ -23,17 +23,18 @@ ${body}
 `;
 }
 
-export const PAGES: Record<string, string> = {
-  '/wasistdas': page(
-    'Was ist das hier?',
-    `<p>Ortivo. ist eine kleine App für Besucher von Sehenswürdigkeiten. Sie zeigt Ihre aktuelle Position,
+/** Each page's title and content, by path; the content is what an operator's file replaces. */
+export const PAGE_CONTENT: Record<string, { title: string; body: string }> = {
+  '/wasistdas': {
+    title: 'Was ist das hier?',
+    body: `<p>Ortivo. ist eine kleine App für Besucher von Sehenswürdigkeiten. Sie zeigt Ihre aktuelle Position,
 und Sie können dort eine kurze Notiz zu der Sehenswürdigkeit hinterlassen, vor der Sie gerade stehen.</p>
 <p>Mit „get INFO“ sehen Sie die Notizen, die andere in Ihrer Nähe hinterlassen haben, jeweils mit
 Entfernung und Himmelsrichtung. Mit „save INFO“ speichern Sie Ihre eigene Notiz an Ihrer Position.</p>`,
-  ),
-  '/impressum': page(
-    'Impressum',
-    `<p>Dieses Impressum ist noch nicht ausgefüllt. Wer diesen Dienst öffentlich betreibt, trägt hier
+  },
+  '/impressum': {
+    title: 'Impressum',
+    body: `<p>Dieses Impressum ist noch nicht ausgefüllt. Wer diesen Dienst öffentlich betreibt, trägt hier
 die vorgeschriebenen Angaben ein:</p>
 <ul>
 <li>Name beziehungsweise Firma des Betreibers</li>
@@ -41,10 +42,10 @@ die vorgeschriebenen Angaben ein:</p>
 <li>E-Mail-Adresse und gegebenenfalls Telefonnummer</li>
 <li>gegebenenfalls Registergericht, Registernummer und Umsatzsteuer-Identifikationsnummer</li>
 </ul>`,
-  ),
-  '/privacy-policy': page(
-    'Datenschutz',
-    `<h2>Was gespeichert wird</h2>
+  },
+  '/privacy-policy': {
+    title: 'Datenschutz',
+    body: `<h2>Was gespeichert wird</h2>
 <p>Wenn Sie mit „save INFO“ eine Notiz speichern, speichert der Dienst genau zwei Dinge: den Text der
 Notiz und die Position (Breite und Länge), an der Sie ihn geschrieben haben. Dazu vergibt er eine
 laufende Nummer. Sonst nichts: keinen Namen, kein Konto, keine Gerätekennung, keine IP-Adresse und
@@ -71,13 +72,20 @@ dem die App sie zeigt (die Sehenswürdigkeit oder die ungefähre Position), dami
 findet.</p>
 <p>Der Betreiber löscht die Notiz dann vollständig, Text und Position. Von da an zeigt der Dienst sie
 niemandem mehr, und ihre Nummer wird nicht neu vergeben.</p>`,
-  ),
-  '/ads': page(
-    'guckmal Werbung',
-    `<p>Hier ist zurzeit keine Werbung. Die App zeigt keine Werbung und gibt keine Daten an Werbenetze
+  },
+  '/ads': {
+    title: 'guckmal Werbung',
+    body: `<p>Hier ist zurzeit keine Werbung. Die App zeigt keine Werbung und gibt keine Daten an Werbenetze
 weiter.</p>`,
-  ),
+  },
 };
+
+/** The four pages, each with the content given for it by path, else the service's own. */
+export function pages(replaced: Record<string, string> = {}): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(PAGE_CONTENT).map(([url, { title, body }]) => [url, page(title, replaced[url] ?? body)]),
+  );
+}
 
 /** Answered at / while the app's web build is missing. */
 export const NO_WEB_BUILD = page(

@@ -2,6 +2,8 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { asUnprivileged } from './serviceProcess';
+
 const ROOT = path.resolve(__dirname, '..', '..');
 
 export interface CommandResult {
@@ -12,11 +14,22 @@ export interface CommandResult {
   stderr: string;
 }
 
-export function runEntries(env: Record<string, string>, args: string[]): Promise<CommandResult> {
+/**
+ * `unprivileged`: as the unprivileged user (when the tests run as root), through node and tsx's
+ * loader, since npm wants a home of its own.
+ */
+export function runEntries(
+  env: Record<string, string>,
+  args: string[],
+  options: { unprivileged?: boolean } = {},
+): Promise<CommandResult> {
   // the store is the one the test names, whatever the shell has set
   const parentEnv = { ...process.env };
   for (const name of ['DATABASE_URL', 'ORTIVO_DB', 'ORTIVO_API_KEY', 'ORTIVO_RATE_KEY']) delete parentEnv[name];
-  const child = spawn('npm', ['run', 'entries', '--', ...args], {
+  const [command, argv] = options.unprivileged
+    ? asUnprivileged(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'cli', 'entries.ts'), ...args])
+    : ['npm', ['run', 'entries', '--', ...args]];
+  const child = spawn(command, argv, {
     cwd: ROOT,
     env: { ...parentEnv, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -26,6 +26,11 @@ export function giveAway(dir: string): void {
   }
 }
 
+/** A command line that runs `command` as the unprivileged user. */
+export function asUnprivileged(command: string, args: string[]): [string, string[]] {
+  return ['setpriv', [...AS_UNPRIVILEGED, command, ...args]];
+}
+
 /** Whether setpriv can run a program as the unprivileged user here. */
 export function canDropPrivileges(): boolean {
   return isRoot && spawnSync('setpriv', [...AS_UNPRIVILEGED, 'true']).status === 0;
@@ -67,9 +72,7 @@ export function spawnServiceProcess(options: ServiceOptions = {}): ServiceProces
   // node with tsx's loader rather than the tsx wrapper: one process, whose pid is the service's
   const args = ['--import', 'tsx', path.join(SERVER_DIR, 'main.ts')];
   const [command, argv] =
-    options.unprivileged && isRoot
-      ? ['setpriv', [...AS_UNPRIVILEGED, process.execPath, ...args]]
-      : [process.execPath, args];
+    options.unprivileged && isRoot ? asUnprivileged(process.execPath, args) : [process.execPath, args];
   const log = options.logFile === undefined ? undefined : openSync(options.logFile, 'a');
   // a file may hold earlier runs: this one's lines begin here
   const from = log === undefined ? 0 : statSync(options.logFile!).size;

@@ -10,14 +10,15 @@ import { rateKeySecret, sharedRateLimitStore, type HitCounter } from '../../rate
 import { parseNearestQuery, parseSubmission } from '../validate';
 import { errorResponses, notFound } from './errors';
 import { otherMethods, refuseOtherMethods } from './methods';
-import { secretCheck } from './secretHeader';
+import { fingerprint, secretMatch } from './secretHeader';
 
 import type { EntryStore } from '../../store/entryStore';
 import type { Metrics } from '../metrics';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 export interface ApiOptions {
-  apiKey: string;
+  /** The keys accepted in x-api-key: the current one first, then those still accepted. */
+  apiKeys: string[];
   /** Submissions per minute from one address. */
   rateLimitPerMinute: number;
   /** Secret of the counts' keyed hash where the store counts them (ORTIVO_RATE_KEY). */
@@ -76,9 +77,16 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
     done(null, payload);
   });
 
-  const isKey = secretCheck(options.apiKey);
+  const whichKey = secretMatch(options.apiKeys);
+  // each key's series found once, by its fingerprint: the share of the old key tells when to retire it
+  const perKey = options.apiKeys.map((key) => options.metrics.keyRequests.labels({ key: fingerprint(key) }));
   app.addHook('onRequest', (req, reply, done) => {
-    if (req.method === 'OPTIONS' || isKey(req.headers['x-api-key'])) return done();
+    if (req.method === 'OPTIONS') return done();
+    const i = whichKey(req.headers['x-api-key']);
+    if (i >= 0) {
+      perKey[i].inc();
+      return done();
+    }
     reply.code(401).send({ error: 'missing or wrong x-api-key' });
   });
   app.setNotFoundHandler(notFound);

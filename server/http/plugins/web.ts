@@ -10,7 +10,9 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import fastifyStatic from '@fastify/static';
 
-import { NO_WEB_BUILD, PAGES } from '../pages';
+import { isLoopbackHost } from '../../config';
+import { loadOperatorPages } from '../operatorPages';
+import { NO_WEB_BUILD, pages } from '../pages';
 import { refuseOtherMethods } from './methods';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -18,6 +20,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 export interface WebOptions {
   /** Folder of the app's web build. */
   webDir: string;
+  /** Folder of the operator's own pages (see operatorPages.ts), or null. */
+  pagesDir: string | null;
+  /** The address the service listens on: the public is told of a placeholder Impressum. */
+  host: string;
 }
 
 /** Expo names a script or picture by its content (name-<32 hex>.js, name.<32 hex>.png). */
@@ -86,7 +92,14 @@ export async function web(app: FastifyInstance, options: WebOptions): Promise<vo
     return payload;
   });
 
-  for (const [url, html] of Object.entries(PAGES)) {
+  const replaced = options.pagesDir === null ? {} : loadOperatorPages(options.pagesDir);
+  if (replaced['/impressum'] === undefined && !isLoopbackHost(options.host)) {
+    app.log.warn(
+      `the Impressum is still the placeholder, on ${options.host}: a service for the public names its operator there ` +
+        '(an impressum.html in ORTIVO_PAGES_DIR, see docs/operations.md)',
+    );
+  }
+  for (const [url, html] of Object.entries(pages(replaced))) {
     app.get(url, compressedPage(html));
     refuseOtherMethods(app, url, ['GET', 'HEAD']);
   }

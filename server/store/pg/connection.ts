@@ -117,17 +117,29 @@ export async function withConnection<T>(pool: Pool, work: (client: PoolClient) =
   }
 }
 
-/** Asks PostgreSQL, over a connection of its own, to stop the statement the client runs now. */
+/**
+ * Asks PostgreSQL, over a connection of its own, to stop the statement the client runs now. As
+ * pg's Client.cancel does, but through the client's internal accessor: the public activeQuery,
+ * which cancel reads, prints a DeprecationWarning.
+ */
 export function cancelRunning(client: PoolClient, pool: Pool): void {
-  const running = (client as unknown as { activeQuery?: unknown }).activeQuery;
-  if (!running) return;
+  const running = client as unknown as { _getActiveQuery?(): unknown; processID: number; secretKey: number };
+  if (!running._getActiveQuery?.()) return;
   const canceller = new Client(pool.options) as unknown as {
-    connection: EventEmitter & { stream?: Socket };
-    cancel(client: PoolClient, query: unknown): void;
+    host: string;
+    port: number;
+    connection: EventEmitter & {
+      stream?: Socket;
+      connect(port: number | string, host?: string): void;
+      cancel(processID: number, secretKey: number): void;
+    };
   };
+  const con = canceller.connection;
   // a database that is not there makes the cancel fail, and nothing more
-  canceller.connection.on('error', () => undefined);
-  canceller.cancel(client, running);
+  con.on('error', () => undefined);
+  if (canceller.host?.startsWith('/')) con.connect(`${canceller.host}/.s.PGSQL.${canceller.port}`);
+  else con.connect(canceller.port, canceller.host);
+  con.once('connect', () => con.cancel(running.processID, running.secretKey));
   // nor may one that never answers keep the socket
-  setTimeout(() => canceller.connection.stream?.destroy(), 5_000).unref();
+  setTimeout(() => con.stream?.destroy(), 5_000).unref();
 }
