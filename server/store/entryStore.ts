@@ -49,7 +49,8 @@ export class DeadlineExceeded extends StoreUnavailable {
 export interface EntryStore {
   /**
    * Stores the entry and resolves with its id only once the entry is durably committed. `deadline`
-   * (epoch ms, as Date.now()): a store that waits on a database stops waiting then.
+   * (epoch ms, as Date.now()): a commit that has not begun by then is not begun (DeadlineExceeded);
+   * one that has is answered with its outcome, however late.
    */
   addEntry(entry: NewEntry, deadline?: number): Promise<number>;
   /** The entry with this id, or null when there is none. */

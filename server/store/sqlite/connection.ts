@@ -9,6 +9,9 @@ import { migrate } from './migrations';
 
 import type { EntryBatch } from './threadMessages';
 
+/** How long a connection waits for another's lock. */
+export const BUSY_TIMEOUT_MS = 5_000;
+
 /** SQLite's codes for a file it cannot open, lock, read or write: conditions of the disk, not of the request. */
 const UNAVAILABLE_CODES = /^SQLITE_(READONLY|CANTOPEN|IOERR|FULL|BUSY|LOCKED|PERM|NOTADB|CORRUPT)/;
 
@@ -53,7 +56,7 @@ export function openConnection(file: string, options: { readOnly?: boolean } = {
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
-    db.pragma('busy_timeout = 5000');
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     db.pragma('cache_size = -65536');
     // reads straight from the OS page cache, shared by the reader threads' connections
     db.pragma('mmap_size = 1073741824');
@@ -66,13 +69,18 @@ export function openConnection(file: string, options: { readOnly?: boolean } = {
   return db;
 }
 
-/** Commits a batch of entries in one transaction and returns their ids in its order. */
-export function entryInserter(db: Database.Database): (batch: EntryBatch) => Float64Array<ArrayBuffer> {
+/**
+ * Commits a batch of entries in one transaction and returns their ids in its order; with `keep`,
+ * only the entries it keeps, asked once the transaction has begun (0 for the others).
+ */
+export function entryInserter(
+  db: Database.Database,
+): Database.Transaction<(batch: EntryBatch, keep?: (i: number) => boolean) => Float64Array<ArrayBuffer>> {
   const insert = db.prepare('INSERT INTO entries (text, lat, lng) VALUES (?, ?, ?)');
-  return db.transaction(({ texts, places }: EntryBatch) => {
+  return db.transaction(({ texts, places }: EntryBatch, keep?: (i: number) => boolean) => {
     const ids = new Float64Array(texts.length);
     for (let i = 0; i < texts.length; i++)
-      ids[i] = Number(insert.run(texts[i], places[2 * i], places[2 * i + 1]).lastInsertRowid);
+      if (!keep || keep(i)) ids[i] = Number(insert.run(texts[i], places[2 * i], places[2 * i + 1]).lastInsertRowid);
     return ids;
   });
 }

@@ -1,13 +1,21 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
-import { StoreUnavailable, type EntryStore, type NearEntry, type NewEntry, type StoredEntry } from '../entryStore';
-import { entryInserter, openConnection, unavailable } from './connection';
+import {
+  DeadlineExceeded,
+  StoreUnavailable,
+  type EntryStore,
+  type NearEntry,
+  type NewEntry,
+  type StoredEntry,
+} from '../entryStore';
+import { abandon, claimWords, committer, type Committer } from './commits';
+import { openConnection, unavailable } from './connection';
 import { DELTA, IndexSet } from './indexSet';
 import { ReaderPool } from './readerPool';
 import { EntrySearch, readIndex } from './search';
 import { fromKind, startThread } from './thread';
-import { entryBatch, type EntryBatch, type FromWriter } from './threadMessages';
+import { entryBatch, type FromWriter, type ToWriter } from './threadMessages';
 import { ACCESS_EVERY_MS, isWriteFailure } from './writability';
 
 import type Database from 'better-sqlite3';
@@ -21,8 +29,23 @@ const CATCH_UP_MS = 100;
 
 interface Pending {
   entry: NewEntry;
+  /** Epoch ms: not begun by then, the submission is given up (503) and never written. */
+  deadline: number | undefined;
+  timer: NodeJS.Timeout | undefined;
+  /** Answered, with its id or a failure. */
+  settled: boolean;
   resolve: (id: number) => void;
   reject: (error: unknown) => void;
+  /** Its batch's claim words and its place among them, once its batch went to the writer. */
+  sent?: { words: Int32Array; at: number };
+}
+
+function settle(p: Pending, outcome: { id: number } | { error: unknown }): void {
+  if (p.settled) return;
+  p.settled = true;
+  clearTimeout(p.timer);
+  if ('id' in outcome) p.resolve(outcome.id);
+  else p.reject(outcome.error);
 }
 
 /**
@@ -33,7 +56,8 @@ interface Pending {
  */
 export class SqliteEntryStore implements EntryStore {
   private readonly db: Database.Database;
-  private readonly insertBatch: (batch: EntryBatch) => Float64Array<ArrayBuffer>;
+  /** Commits on this connection, for a store in memory, which no thread of its own can open. */
+  private readonly inline: Committer | undefined;
   private readonly probe: Database.Statement;
   private readonly search: EntrySearch;
   private readonly index: IndexSet;
@@ -43,10 +67,9 @@ export class SqliteEntryStore implements EntryStore {
   private readonly pool: ReaderPool | undefined;
   private pending: Pending[] = [];
   private flushScheduled = false;
-  /** The thread that commits submissions (with reader threads; else they commit here), and its batch in hand. */
+  /** The thread that commits submissions, and its batch in hand. */
   private writer: Worker | undefined;
-  private writing: { batch: Pending[]; done: Promise<void>; settle: () => void } | undefined;
-  private readonly writerThread: boolean;
+  private writing: { batch: Pending[]; done: Promise<void>; finish: () => void } | undefined;
   private closed = false;
 
   /** `readers`: threads with read connections of their own for the nearest query; 0 keeps it here. */
@@ -55,7 +78,8 @@ export class SqliteEntryStore implements EntryStore {
     options: { readers?: number } = {},
   ) {
     this.db = openConnection(file);
-    this.insertBatch = entryInserter(this.db);
+    // a commit that waits for another connection's write lock must not hold the event loop
+    this.inline = file === ':memory:' ? committer(this.db) : undefined;
     this.probe = this.db.prepare('SELECT 1 FROM entries LIMIT 1');
     this.newRows = this.db.prepare('SELECT id, lat, lng FROM entries WHERE id > ? ORDER BY id').raw();
     this.index = new IndexSet(readIndex(this.db));
@@ -63,7 +87,6 @@ export class SqliteEntryStore implements EntryStore {
     const readers = options.readers ?? 0;
     this.pool =
       readers > 0 && file !== ':memory:' ? new ReaderPool(path.resolve(file), readers, this.index) : undefined;
-    this.writerThread = this.pool !== undefined;
     this.index.onView = (view) => {
       this.search.use(view);
       this.pool?.use(view);
@@ -77,6 +100,8 @@ export class SqliteEntryStore implements EntryStore {
       }
     }, CATCH_UP_MS);
     this.timer.unref();
+    // ready before the first submission, whose deadline would otherwise pay for the thread's start
+    if (!this.inline) this.startWriter();
   }
 
   /** Why the file or its folder could not be written when last looked at, and when that was. */
@@ -110,10 +135,18 @@ export class SqliteEntryStore implements EntryStore {
     if (this.accessFailure) throw this.accessFailure;
   }
 
-  addEntry(entry: NewEntry): Promise<number> {
+  /**
+   * `deadline`: a submission whose commit has not begun by then (the write lock held elsewhere, a
+   * batch before it still committing) is given up then and never written; one whose commit has
+   * begun is answered with its outcome, late or not.
+   */
+  addEntry(entry: NewEntry, deadline?: number): Promise<number> {
     if (this.closed) return Promise.reject(new StoreUnavailable('the store is closed'));
+    if (deadline !== undefined && Date.now() >= deadline) return Promise.reject(new DeadlineExceeded());
     return new Promise((resolve, reject) => {
-      this.pending.push({ entry, resolve, reject });
+      const p: Pending = { entry, deadline, timer: undefined, settled: false, resolve, reject };
+      if (deadline !== undefined) p.timer = setTimeout(() => this.expire(p), deadline - Date.now());
+      this.pending.push(p);
       if (!this.flushScheduled) {
         this.flushScheduled = true;
         setImmediate(() => this.flush());
@@ -121,27 +154,38 @@ export class SqliteEntryStore implements EntryStore {
     });
   }
 
+  /** At a submission's deadline: given up unless its commit has begun, which then answers it. */
+  private expire(p: Pending): void {
+    if (p.settled || (p.sent && !abandon(p.sent.words, p.sent.at))) return;
+    settle(p, { error: new DeadlineExceeded('the deadline of the submission passed before its commit could begin') });
+  }
+
   /**
    * Commits every submission that arrived since the last commit in one transaction: one fsync for
    * the lot, and each caller hears of its id only after that commit. In the writer thread, while
-   * the submissions arriving meanwhile gather for the next batch; here without reader threads.
+   * the submissions arriving meanwhile gather for the next batch.
    */
   private flush(): void {
     this.flushScheduled = false;
     if (this.writing || this.pending.length === 0) return;
-    const batch = this.pending;
+    const batch = this.pending.filter((p) => !p.settled);
     this.pending = [];
+    if (batch.length === 0) return;
     try {
       this.checkWritable();
     } catch (e) {
       this.failed(batch, e);
       return;
     }
-    const entries = entryBatch(batch.map((p) => p.entry));
-    if (!this.writerThread) {
+    const words = claimWords(batch.length);
+    batch.forEach((p, i) => (p.sent = { words, at: i }));
+    // the lock is worth waiting for until the last deadline in the batch; without one, as long as SQLite waits
+    const until = batch.some((p) => p.deadline === undefined) ? NaN : Math.max(...batch.map((p) => p.deadline!));
+    const message: ToWriter = { ...entryBatch(batch.map((p) => p.entry)), words, until };
+    if (this.inline) {
       let ids: Float64Array;
       try {
-        ids = this.insertBatch(entries);
+        ids = this.inline.commit(message);
       } catch (e) {
         this.failed(batch, e);
         return;
@@ -149,10 +193,10 @@ export class SqliteEntryStore implements EntryStore {
       this.committed(batch, ids);
       return;
     }
-    let settle!: () => void;
-    const done = new Promise<void>((resolve) => (settle = resolve));
-    this.writing = { batch, done, settle };
-    this.startWriter().postMessage(entries, [entries.places.buffer]);
+    let finish!: () => void;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    this.writing = { batch, done, finish };
+    this.startWriter().postMessage(message, [message.places.buffer]);
   }
 
   private startWriter(): Worker {
@@ -163,7 +207,7 @@ export class SqliteEntryStore implements EntryStore {
       if (!writing) return;
       this.writing = undefined;
       then(writing.batch);
-      writing.settle();
+      writing.finish();
       if (this.pending.length > 0) this.flush();
     };
     writer.on('message', (m: FromWriter) => {
@@ -186,12 +230,13 @@ export class SqliteEntryStore implements EntryStore {
   private failed(batch: Pending[], e: unknown): void {
     const error = unavailable(e);
     if (isWriteFailure(e)) this.writeFailure = error as StoreUnavailable;
-    for (const p of batch) p.reject(error);
+    for (const p of batch) settle(p, { error });
   }
 
+  /** The ids the writer gave, 0 for those given up at their deadline (answered then already). */
   private committed(batch: Pending[], ids: Float64Array): void {
     this.writeFailure = undefined;
-    batch.forEach((p, i) => p.resolve(ids[i]));
+    batch.forEach((p, i) => settle(p, ids[i] > 0 ? { id: ids[i] } : { error: new DeadlineExceeded() }));
     try {
       this.catchUp();
     } catch {

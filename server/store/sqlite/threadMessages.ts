@@ -113,7 +113,16 @@ export interface EntryBatch {
   places: Float64Array<ArrayBuffer>;
 }
 
-/** From the writer thread: the batch's ids in its order, once committed; or why it was not. */
+/**
+ * A batch as it goes to the writer thread: with one claim word per submission (commits.ts), and
+ * until when the write lock is worth waiting for (epoch ms; NaN: as long as SQLite's busy timeout).
+ */
+export interface ToWriter extends EntryBatch {
+  words: Int32Array;
+  until: number;
+}
+
+/** From the writer thread: the batch's ids in its order (0: given up at its deadline), once committed; or why it was not. */
 export type FromWriter = { ids: Float64Array<ArrayBuffer> } | { error: ErrorKind };
 
 export function entryBatch(entries: readonly NewEntry[]): EntryBatch {

@@ -1,20 +1,22 @@
 /**
- * The thread that commits the SQLite store's submissions: each batch in one transaction, its
- * fsync here rather than on the event loop, which meanwhile goes on answering queries.
+ * The thread that commits the SQLite store's submissions: each batch in one transaction, its wait
+ * for the write lock and its fsync here rather than on the event loop, which meanwhile goes on
+ * answering queries and health checks.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { entryInserter, openConnection } from './connection';
+import { committer } from './commits';
+import { openConnection } from './connection';
 import { errorKind } from './thread';
 
-import type { EntryBatch, FromWriter } from './threadMessages';
+import type { FromWriter, ToWriter } from './threadMessages';
 
-const insertAll = entryInserter(openConnection((workerData as { file: string }).file));
+const writer = committer(openConnection((workerData as { file: string }).file));
 
-parentPort!.on('message', (batch: EntryBatch) => {
+parentPort!.on('message', (batch: ToWriter) => {
   let answer: FromWriter;
   try {
-    answer = { ids: insertAll(batch) };
+    answer = { ids: writer.commit(batch) };
   } catch (e) {
     answer = { error: errorKind(e) };
   }
