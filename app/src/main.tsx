@@ -30,11 +30,11 @@ const platformImplementations: readonly PlatformImplementation[] = [
     },
   },
   {
-    name: 'NativeLinkOpener',
+    name: 'DeviceLinkOpener',
     register: () => {
-      const { NativeLinkOpener } =
-        require('./platform/nativeLinkOpener') as typeof import('./platform/nativeLinkOpener');
-      registerLinkOpener(new NativeLinkOpener());
+      const { DeviceLinkOpener } =
+        require('./platform/deviceLinkOpener') as typeof import('./platform/deviceLinkOpener');
+      registerLinkOpener(new DeviceLinkOpener());
     },
   },
 ];

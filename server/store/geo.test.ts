@@ -1,4 +1,4 @@
-import { EARTH_RADIUS_KM, chordToKm, haversineKm, unitVector } from './geo';
+import { EARTH_RADIUS_KM, haversineKm, unitVector } from './geo';
 
 test.each([
   ['pole to pole', 90, 0, -90, 0, Math.PI * EARTH_RADIUS_KM],
@@ -13,5 +13,5 @@ test('the chord between two unit vectors spans their great-circle distance', () 
   const a = unitVector(52.52, 13.405);
   const b = unitVector(-33.87, 151.21);
   const chord = Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
-  expect(chordToKm(chord)).toBeCloseTo(haversineKm(52.52, 13.405, -33.87, 151.21), 6);
+  expect(2 * EARTH_RADIUS_KM * Math.asin(chord / 2)).toBeCloseTo(haversineKm(52.52, 13.405, -33.87, 151.21), 6);
 });

@@ -17,8 +17,3 @@ export function unitVector(lat: number, lng: number): [number, number, number] {
   const cosLat = Math.cos(lat * RAD);
   return [cosLat * Math.cos(lng * RAD), cosLat * Math.sin(lng * RAD), Math.sin(lat * RAD)];
 }
-
-/** Great-circle distance in kilometres that a chord of the unit sphere spans (chord 0..2). */
-export function chordToKm(chord: number): number {
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, chord / 2));
-}

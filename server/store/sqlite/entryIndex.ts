@@ -482,11 +482,6 @@ export interface Snapshot {
   covers: number;
 }
 
-/** An empty view, for a store that holds nothing yet. */
-export function emptyView(): IndexView {
-  return { gen: 0, levels: [], deltas: [], covers: 0 };
-}
-
 /** One thread's search over the views that the writing thread publishes. */
 export class EntryIndex {
   private view: IndexView;

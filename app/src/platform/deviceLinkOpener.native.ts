@@ -3,7 +3,7 @@ import { Linking } from 'react-native';
 import type { LaunchMode, LinkOpener } from './linkOpener';
 
 /** Over react-native's Linking, which answers nothing, so the boolean is ours. */
-export class NativeLinkOpener implements LinkOpener {
+export class DeviceLinkOpener implements LinkOpener {
   async openUrl(url: URL, mode: LaunchMode): Promise<boolean> {
     if (mode !== 'externalApplication') return false;
     try {

@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 
-import { NativeLinkOpener } from './nativeLinkOpener';
+import { DeviceLinkOpener } from './deviceLinkOpener';
 
 // react-native's Jest setup stands in for the system's Linking module.
 const openURL = jest.mocked(Linking.openURL);
@@ -11,6 +11,6 @@ test.each([
   ['no application handles it', () => Promise.reject(new Error('No Activity found to handle Intent')), false],
 ])('%s: answers %p', async (_name, answer, opened) => {
   openURL.mockImplementationOnce(answer);
-  await expect(new NativeLinkOpener().openUrl(url, 'externalApplication')).resolves.toBe(opened);
+  await expect(new DeviceLinkOpener().openUrl(url, 'externalApplication')).resolves.toBe(opened);
   expect(openURL).toHaveBeenLastCalledWith('https://geo.example.org/ads');
 });
