@@ -204,7 +204,17 @@ export async function clusterMain(): Promise<void> {
     ] as const) {
       const [front, stats] = [await freePort(), await freePort()];
       const cfg = path.join(dir, `haproxy-${name}.cfg`);
-      writeFileSync(cfg, haproxyConfig({ front, stats, servers: servers.map(([n, p]) => [n, p] as [string, number]) }));
+      writeFileSync(
+        cfg,
+        haproxyConfig({
+          front,
+          stats,
+          servers: servers.map(([n, p]) => [n, p] as [string, number]),
+          socket: path.join(dir, `haproxy-${name}.sock`),
+          // a line per request, as in production; the balancer's output goes nowhere here
+          log: 'stdout format raw',
+        }),
+      );
       children.push(spawn(haproxyProgram, ['-db', '-f', cfg], { stdio: ['ignore', 'ignore', 'inherit'] }));
       balancers[name] = `http://127.0.0.1:${front}`;
       await waitFor(`HAProxy for ${name}`, async () => {

@@ -3,8 +3,10 @@
  * instances over one PostgreSQL, the throwaway cluster of scripts/with-postgres.sh, which this
  * test stops and starts. While a bounded stream of submissions and nearest queries runs through
  * the balancer, it kills one instance and starts it again, stops the database for a few seconds,
- * and sends a burst of submissions above the shared rate limit; then it checks what was answered.
- * Clients are told apart by their loopback source address (127.0.x.y), which HAProxy forwards.
+ * sends a burst of submissions above the shared rate limit, and restarts an instance drained
+ * first on HAProxy's admin socket; then it checks what was answered, and at the end, with both
+ * instances stopped, that HAProxy answers the service's JSON 503. Clients are told apart by their
+ * loopback source address (127.0.x.y), which HAProxy forwards.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,11 +14,12 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { haproxyBinary, haproxyConfig, instanceStates } from '../scripts/haproxy';
+import { ERROR_FILE_503, haproxyBinary, haproxyCommand, haproxyConfig, instanceStates } from '../scripts/haproxy';
 import { freeLoopbackPort as freePort } from '../server/testing/freePort';
 import { runPostgresProgram } from '../server/testing/postgresCluster';
 import { startServiceProcess, type ServiceProcess } from '../server/testing/serviceProcess';
 
+const ROOT = path.resolve(__dirname, '..');
 const KEY = 'cluster-test-api-key-7f3e1b';
 const RATE_KEY = 'cluster-test-rate-key-0c94d2a85e61';
 /** Submissions a minute per client: the burst sends three times as many from one client. */
@@ -34,6 +37,7 @@ interface Answer {
   status: number;
   server: string;
   body: string;
+  headers: http.IncomingHttpHeaders;
 }
 
 interface Sent {
@@ -92,13 +96,18 @@ function call(
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => (body += chunk));
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, server: String(res.headers['x-ortivo-server'] ?? ''), body }),
+          resolve({
+            status: res.statusCode ?? 0,
+            server: String(res.headers['x-ortivo-server'] ?? ''),
+            body,
+            headers: res.headers,
+          }),
         );
-        res.on('error', () => resolve({ status: 0, server: '', body }));
+        res.on('error', () => resolve({ status: 0, server: '', body, headers: {} }));
       },
     );
     req.on('timeout', () => req.destroy(new Error('timed out')));
-    req.on('error', () => resolve({ status: 0, server: '', body: '' }));
+    req.on('error', () => resolve({ status: 0, server: '', body: '', headers: {} }));
     req.end(options.body);
   });
 }
@@ -241,6 +250,7 @@ async function main(): Promise<void> {
     for (const i of instances) await i.start();
 
     const cfg = path.join(dir, 'haproxy.cfg');
+    const socket = path.join(dir, 'haproxy.sock');
     writeFileSync(
       cfg,
       haproxyConfig({
@@ -251,7 +261,29 @@ async function main(): Promise<void> {
           ['b', portB],
         ],
         serverHeader: true,
+        socket,
+        log: 'stdout format raw',
       }),
+    );
+    // the manual's configuration is this one, with its own ports and paths
+    const manual = /```haproxy\n([\s\S]*?)```/.exec(
+      readFileSync(path.join(ROOT, 'docs', 'operations.md'), 'utf8'),
+    )?.[1];
+    const asManual = haproxyConfig({
+      front: 8080,
+      stats: 8404,
+      servers: [
+        ['a', 8787],
+        ['b', 8788],
+      ],
+      socket: '/run/haproxy/admin.sock',
+      log: '/dev/log',
+      errorFile: '/etc/haproxy/errors/ortivo-503.http',
+    });
+    check(
+      "the operations manual's HAProxy configuration is the one this test runs",
+      manual === asManual,
+      manual === asManual ? 'the same but for ports and paths' : `the manual's differs:\n${manual}`,
     );
     const haproxyOut = openSync(path.join(dir, 'haproxy.log'), 'a');
     haproxy = spawn(haproxyProgram, ['-db', '-f', cfg], { stdio: ['ignore', haproxyOut, haproxyOut] });
@@ -354,6 +386,21 @@ async function main(): Promise<void> {
         } as Sent;
       }),
     );
+    // 4. a restart without a refusal: drained on the admin socket first, taken back after
+    await sleep(1_000);
+    const drainedAt = Date.now();
+    haproxyCommand(socket, 'set server instances/a state drain');
+    await waitFor('HAProxy shows a drained', async () => (await instanceStates(stats)).a === 'DRAIN');
+    const drainSeenAt = Date.now();
+    await sleep(1_000);
+    await a.kill('SIGTERM');
+    await a.start();
+    const readyAt = Date.now();
+    haproxyCommand(socket, 'set server instances/a state ready');
+    await waitFor('HAProxy sees a up after its restart', async () => (await instanceStates(stats)).a === 'UP');
+    const undrainedAt = Date.now();
+    log(`drained a, restarted it, took it back: ${((undrainedAt - drainedAt) / 1000).toFixed(1)} s`);
+
     await sleep(2_000);
     streaming = false;
     await stream;
@@ -432,12 +479,53 @@ async function main(): Promise<void> {
       `${refusedStream.length} of ${sent.filter((s) => s.kind === 'submit').length} stream submissions from ${STREAM_CLIENTS} clients answered 429`,
     );
 
+    // from the drain until a is back in rotation every request is answered; while drained, by b alone
+    const aroundDrain = sent.filter((s) => s.sentAt >= drainedAt && s.doneAt <= undrainedAt);
+    const whileDrained = aroundDrain.filter((s) => s.sentAt > drainSeenAt && s.doneAt < readyAt);
+    check(
+      'an instance drained on the admin socket restarts without a refusal',
+      whileDrained.length > 0 &&
+        aroundDrain.every((s) => s.status === 200) &&
+        whileDrained.every((s) => s.server === 'b'),
+      `${aroundDrain.length} stream requests from the drain until a was back: ${byStatus(aroundDrain)}; ` +
+        `of the ${whileDrained.length} while a was drained and restarted, answered by b: ${whileDrained.filter((s) => s.server === 'b').length}`,
+    );
+
     const readyAtEnd = [await a.ready(), await b.ready()];
     const view = await instanceStates(stats);
     check(
       'both instances ready again without a restart by hand',
       readyAtEnd.every(Boolean) && view.a === 'UP' && view.b === 'UP',
       `/readyz of a: ${readyAtEnd[0] ? 200 : 'not ready'}, of b: ${readyAtEnd[1] ? 200 : 'not ready'}; HAProxy: a ${view.a}, b ${view.b}`,
+    );
+
+    // the last step: every instance out
+    await Promise.all(instances.map((i) => i.kill('SIGTERM')));
+    await waitFor('HAProxy sees both instances down', async () => {
+      const states = await instanceStates(stats);
+      return /DOWN/.test(states.a) && /DOWN/.test(states.b);
+    });
+    const out = await Promise.all([
+      call(front, 'GET', '/geophp/receive-geo.php?lat=1&lng=2&limit=4', { source: '127.0.4.1' }),
+      call(front, 'POST', '/geophp/submit-geo.php', {
+        source: '127.0.4.1',
+        body: JSON.stringify({ text: 'niemand da', lat: 1, lng: 2 }),
+      }),
+    ]);
+    const expected = readFileSync(ERROR_FILE_503, 'utf8').split('\r\n\r\n')[1];
+    check(
+      "with every instance out, HAProxy answers the service's JSON 503 with Retry-After",
+      out.every(
+        (o) =>
+          o.status === 503 &&
+          o.headers['retry-after'] === '5' &&
+          /^application\/json/.test(String(o.headers['content-type'])) &&
+          o.body === expected &&
+          typeof (JSON.parse(o.body) as { error?: unknown }).error === 'string',
+      ),
+      out
+        .map((o) => `${o.status} retry-after ${o.headers['retry-after']} ${o.headers['content-type']} ${o.body}`)
+        .join('; '),
     );
   } catch (e) {
     check('the run', false, e instanceof Error ? e.message : String(e));

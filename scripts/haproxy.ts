@@ -1,9 +1,13 @@
 /**
  * The HAProxy configuration in front of n instances that the cluster test and the cluster
- * benchmark run (README: running n instances behind a balancer).
+ * benchmark run, as the operations manual gives it (README: running n instances behind a balancer).
  */
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+
+/** The answer HAProxy gives while no instance is in rotation: the service's own JSON 503, with Retry-After. */
+export const ERROR_FILE_503 = path.join(__dirname, 'haproxy-503.http');
 
 /** HAProxy's program: on PATH, or where Debian puts it (/usr/sbin, not on every user's PATH). */
 export function haproxyBinary(): string | undefined {
@@ -33,15 +37,38 @@ export interface BalancerOptions {
   servers: [string, number][];
   /** Name the instance that answered in X-Ortivo-Server (tests). */
   serverHeader?: boolean;
+  /** The admin socket, for draining an instance (`set server instances/a state drain`). */
+  socket: string;
+  /** Where the logs go: `/dev/log` (syslog) on a server, `stdout format raw` under a test. */
+  log: string;
+  /** The file of the 503 answer, by default the repository's (ERROR_FILE_503). */
+  errorFile?: string;
+}
+
+/**
+ * A command on the admin socket as the operations manual gives it, e.g. `set server instances/a
+ * state drain`; what HAProxy answers (empty when it has nothing to say).
+ */
+export function haproxyCommand(socket: string, command: string): string {
+  return execFileSync('sh', ['-c', `echo "${command}" | socat stdio unix-connect:${socket}`], {
+    encoding: 'utf8',
+  }).trim();
 }
 
 export function haproxyConfig(options: BalancerOptions): string {
   return `global
     # connections at once; each takes two file descriptors (client and instance)
     maxconn 4096
+    # drain an instance before its restart, take it back after (see below)
+    stats socket ${options.socket} mode 600 level admin
+    log ${options.log} local0
 
 defaults
     mode http
+    log global
+    option httplog
+    # while no instance is in rotation: the service's own JSON answer, with Retry-After
+    errorfile 503 ${options.errorFile ?? ERROR_FILE_503}
     timeout connect 2s
     timeout client 30s
     timeout server 30s
