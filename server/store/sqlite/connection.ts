@@ -12,6 +12,14 @@ import type { EntryBatch } from './threadMessages';
 /** How long a connection waits for another's lock. */
 export const BUSY_TIMEOUT_MS = 5_000;
 
+/**
+ * What the -wal file is cut back to each time SQLite starts it anew. It grows while a read holds an
+ * old snapshot (a backup, a long query) and the commits meanwhile cannot be checkpointed, and SQLite
+ * keeps a file at its largest size unless told otherwise. About four times what the automatic
+ * checkpoint (every 1,000 pages) lets it reach under steady load, so that it is not cut every time.
+ */
+export const WAL_SIZE_LIMIT = 16 * 1024 * 1024;
+
 /** SQLite's codes for a file it cannot open, lock, read or write: conditions of the disk, not of the request. */
 const UNAVAILABLE_CODES = /^SQLITE_(READONLY|CANTOPEN|IOERR|FULL|BUSY|LOCKED|PERM|NOTADB|CORRUPT)/;
 
@@ -60,6 +68,7 @@ export function openConnection(file: string, options: { readOnly?: boolean } = {
     db.pragma('cache_size = -65536');
     // reads straight from the OS page cache, shared by the reader threads' connections
     db.pragma('mmap_size = 1073741824');
+    db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
     // which also writes, as SQLite opens a write-protected file quietly and fails each write later
     if (!options.readOnly) migrate(db);
   } catch (e) {
