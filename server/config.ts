@@ -1,6 +1,8 @@
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 
+import { DEFAULT_IPV6_PREFIX } from './rateLimit/clientAddress';
+
 /** The service's settings, read from the environment once at start. */
 export interface Config {
   host: string;
@@ -40,8 +42,10 @@ export interface Config {
   keepAliveTimeoutMs: number;
   /** Open connections at most; more are closed at once, but for a few that ask for health or readiness. */
   maxConnections: number;
-  /** Open connections at most from one client address (an IPv6 one by its /64); trusted proxies are exempt. */
+  /** Open connections at most from one client address (an IPv6 one by its ipv6Prefix); trusted proxies are exempt. */
   maxConnectionsPerClient: number;
+  /** The prefix length by which an IPv6 client is counted, for the connection cap and the rate limit. */
+  ipv6Prefix: number;
   /** Longest time from a request's headers to its answer, in ms; past it, 503 and the work stops. */
   answerDeadlineMs: number;
   /** On SIGTERM, how long running requests may take to answer before their connections are closed, in ms. */
@@ -239,7 +243,7 @@ export function loadConfig(env: Env = process.env): Config {
   const maxConnections = wholeNumber(
     env,
     'ORTIVO_MAX_CONNECTIONS',
-    1_000,
+    4_000,
     1,
     1_000_000,
     'the number of open connections',
@@ -247,10 +251,19 @@ export function loadConfig(env: Env = process.env): Config {
   const maxConnectionsPerClient = wholeNumber(
     env,
     'ORTIVO_MAX_CONNECTIONS_PER_CLIENT',
-    Math.min(64, maxConnections),
+    // room for many phones behind one carrier-grade NAT address
+    Math.min(128, maxConnections),
     1,
     maxConnections,
     'the number of open connections from one address, at most ORTIVO_MAX_CONNECTIONS',
+  );
+  const ipv6Prefix = wholeNumber(
+    env,
+    'ORTIVO_IPV6_PREFIX',
+    DEFAULT_IPV6_PREFIX,
+    16,
+    128,
+    'the prefix length by which an IPv6 client is counted',
   );
   const answerDeadlineMs = wholeNumber(
     env,
@@ -314,6 +327,7 @@ export function loadConfig(env: Env = process.env): Config {
     keepAliveTimeoutMs,
     maxConnections,
     maxConnectionsPerClient,
+    ipv6Prefix,
     answerDeadlineMs,
     shutdownGraceMs,
     dbTimeoutMs,

@@ -49,6 +49,9 @@ const UNSEEN_NOTES: [string, string, string][] = [
   ['DEL and C1 controls', 'a\u007fb\u0085c\u009b2J', '"a\\u007fb\\u0085c\\u009b2J"'],
   ['C0 controls, as JSON writes them', 'a\u001b[2Jb\tc\nd\re', '"a\\u001b[2Jb\\tc\\nd\\re"'],
   ['a soft hyphen and a tag character', 'x\u00ady\u{e0041}', '"x\\u00ady\\udb40\\udc41"'],
+  ['Hangul fillers after a word', 'Berlin\u3164\u3164\uffa0', '"Berlin\\u3164\\u3164\\uffa0"'],
+  ['variation selectors and the Khitan filler', 'a\ufe0f\u{e0100}\u{16fe4}', '"a\\ufe0f\\udb40\\udd00\\ud81b\\udfe4"'],
+  ['white space other than a plain space', 'a b\u00a0c\u3000', '"a b\\u00a0c\\u3000"'],
   ['visible text, right-to-left and emoji included', 'Straße "1" \\ 😀 שלום', '"Straße \\"1\\" \\\\ 😀 שלום"'],
 ];
 

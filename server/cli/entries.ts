@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { ConfigError, loadConfig, type Config, type Env } from '../config';
 import { BackupRefused, backupSqlite } from './backup';
-import { BadRequest, DEFAULT_LIMIT, MAX_LIMIT, parseNearestQuery } from '../http/validate';
+import { BadRequest, DEFAULT_LIMIT, INVISIBLE, MAX_LIMIT, parseNearestQuery } from '../http/validate';
 import { openStore, storeDescription } from '../store/storage';
 
 import type { EntryStore, StoredEntry } from '../store/entryStore';
@@ -36,11 +36,12 @@ export type Command =
 export class UsageError extends Error {}
 
 /**
- * What would change how a line looks instead of showing in it: controls (DEL and C1 too, which
- * JSON leaves as they are), format characters such as direction overrides and zero width spaces,
- * and the line and paragraph separators.
+ * What would change how a line looks instead of showing in it, or not show at all: controls (DEL
+ * and C1 too, which JSON leaves as they are), format characters such as direction overrides and
+ * zero width spaces, fillers and variation selectors ("Berlin\u3164" would look like "Berlin"),
+ * and white space other than the plain space (the line and paragraph separators too).
  */
-const UNSEEN = /[\p{Cc}\p{Cf}\u2028\u2029]/gu;
+const UNSEEN = new RegExp(`[[\\p{Cc}${INVISIBLE}]--[ ]]`, 'gv');
 
 /**
  * A text as a JSON string with every such character written as a \u escape (lone surrogates are

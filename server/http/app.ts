@@ -5,11 +5,19 @@ import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { isLoopbackOrigin, type Config } from '../config';
-import { isReserveConnection, limitConnections } from './connections';
+import { isReserveConnection, limitConnections, trustedProxy } from './connections';
 import { RequestLogLines } from './logging';
 import { createMetrics } from './metrics';
 import { api } from './plugins/api';
-import { BODY_LIMIT, errorHandling, frameworkError, serviceUnavailable } from './plugins/errors';
+import { clientAddress } from './plugins/client';
+import {
+  BODY_LIMIT,
+  errorHandling,
+  frameworkError,
+  REQUEST_TIMEOUT_MESSAGE,
+  serviceUnavailable,
+} from './plugins/errors';
+import { framing } from './plugins/framing';
 import { health } from './plugins/health';
 import { jsonBody } from './plugins/jsonBody';
 import { addAllMethods } from './plugins/methods';
@@ -41,7 +49,7 @@ function clientError(error: NodeJS.ErrnoException, socket: import('node:stream')
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, reason, message] =
     error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? [408, 'Request Timeout', 'the request took too long to arrive']
+      ? [408, 'Request Timeout', REQUEST_TIMEOUT_MESSAGE]
       : error.code === 'HPE_HEADER_OVERFLOW'
         ? [431, 'Request Header Fields Too Large', 'the request headers are too large']
         : [400, 'Bad Request', 'the request is not valid HTTP'];
@@ -57,6 +65,7 @@ function clientError(error: NodeJS.ErrnoException, socket: import('node:stream')
 
 /** The service: the API under /geophp, health and metrics, its pages and the web build, every error as short JSON. */
 export async function buildApp(config: Config, store: EntryStore, options: AppOptions = {}): Promise<FastifyInstance> {
+  const checkingIntervalMs = Math.min(1_000, Math.ceil(config.headersTimeoutMs / 4));
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new RequestLogLines(),
@@ -65,11 +74,13 @@ export async function buildApp(config: Config, store: EntryStore, options: AppOp
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     // the client's address from X-Forwarded-For only when the sender is a trusted proxy
-    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+    trustProxy: trustedProxy(config.trustProxy),
     // Fastify's defaults of 0 switch Node's timeouts off: a body that never ends would hold its
     // request for ever
     requestTimeout: config.requestTimeoutMs,
-    connectionTimeout: config.requestTimeoutMs,
+    // a little past the request timeout, whose check comes up to a checking interval late: a
+    // client silent mid-body hears 408 before its connection is cut for being silent
+    connectionTimeout: config.requestTimeoutMs + 2 * checkingIntervalMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
     // from the headers to the answer; past it errorHandling answers 503 and request.signal aborts
     // the store's work
@@ -78,7 +89,7 @@ export async function buildApp(config: Config, store: EntryStore, options: AppOp
       headersTimeout: config.headersTimeoutMs,
       requestTimeout: config.requestTimeoutMs,
       // how often Node looks for requests past their time
-      connectionsCheckingInterval: Math.min(1_000, Math.ceil(config.headersTimeoutMs / 4)),
+      connectionsCheckingInterval: checkingIntervalMs,
     },
     // the stopping hook below answers in the service's own words
     return503OnClosing: false,
@@ -89,6 +100,7 @@ export async function buildApp(config: Config, store: EntryStore, options: AppOp
     maxConnections: config.maxConnections,
     perClient: config.maxConnectionsPerClient,
     trustProxy: config.trustProxy,
+    ipv6Prefix: config.ipv6Prefix,
   });
   app.decorate('stopping', false);
   addAllMethods(app);
@@ -97,6 +109,8 @@ export async function buildApp(config: Config, store: EntryStore, options: AppOp
   await app.register(errorHandling, { metrics });
   await app.register(metricsPlugin, { metrics, token: config.metricsToken });
   await app.register(security, { https: config.https });
+  await app.register(framing);
+  await app.register(clientAddress);
   app.addHook('onRequest', (req, reply, done) => {
     if (app.stopping) {
       serviceUnavailable(reply.header('connection', 'close'), 'the service is shutting down, try again');
@@ -131,6 +145,7 @@ export async function buildApp(config: Config, store: EntryStore, options: AppOp
     apiKeys: [config.apiKey, ...config.oldApiKeys],
     rateLimitPerMinute: config.rateLimitPerMinute,
     rateKey: config.rateKey,
+    ipv6Prefix: config.ipv6Prefix,
     store,
     counter: options.counter ?? null,
     metrics,

@@ -28,7 +28,7 @@ jest.setTimeout(60_000);
 
 const withPostgres = TEST_DATABASE_URL ? describe : describe.skip;
 
-test('a body still arriving at the deadline: 503 with Retry-After, and the connection closed', async () => {
+test('a body still arriving at the deadline: 408, and the connection closed', async () => {
   const tmp = tempDir();
   const [, sqlite] = STORES[0];
   const store = await sqlite.open(tmp.dir);
@@ -44,8 +44,9 @@ test('a body still arriving at the deadline: 503 with Retry-After, and the conne
         `x-api-key: ${appHeaders()['x-api-key']}\r\nContent-Length: 1000\r\n\r\n{"text": "`,
     );
     await closed;
-    expect(received).toMatch(/^HTTP\/1\.1 503 /);
-    expect(received).toMatch(/\r\nretry-after: 5\r\n/i);
+    expect(received).toMatch(/^HTTP\/1\.1 408 /);
+    expect(received).toMatch(/\r\nconnection: close\r\n/i);
+    expect(received).toMatch(/\{"error":"the request took too long to arrive"\}$/);
     expect(await sqlite.count(tmp.dir)).toBe(0);
   } finally {
     await svc.close();

@@ -1,5 +1,6 @@
 /** What the service answers an attacker, and what it tells its operator: refusals, headers, metrics, overload. */
 import { mkdirSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 import { appHeaders, KEY, request, startTestService, storePerTest, STORES } from '../testing';
@@ -58,6 +59,84 @@ describe('other methods', () => {
     });
     expect([unknown.status, unknown.json()]).toEqual([404, { error: 'not found' }]);
     expect((await request(`${t.svc.url}/geophp/other.php`, { method: 'POST', body: '{}' })).status).toBe(401);
+  });
+});
+
+/** Sends the bytes as they are over a connection of their own; what came back until the service closed it. */
+function raw(url: string, text: string): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    let received = '';
+    const socket = net.connect(Number(port), hostname, () => socket.write(text));
+    socket.on('data', (c: Buffer) => (received += c.toString()));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(received));
+    socket.setTimeout(5_000, () => socket.destroy());
+  });
+}
+
+describe('framing and coding the service would read otherwise than meant', () => {
+  const note = JSON.stringify({ text: 'gepackt', lat: 1, lng: 2 });
+  const head = (lines: string[]) =>
+    `POST ${SUBMIT} HTTP/1.1\r\nContent-Type: application/json\r\nx-api-key: ${KEY}\r\n${lines.join('\r\n')}\r\n\r\n`;
+  const chunked = `${note.length.toString(16)}\r\n${note}\r\n0\r\n\r\n`;
+
+  test.each<[string, string, number, string]>([
+    [
+      'two Host headers',
+      head(['Host: a', 'Host: b', `Content-Length: ${note.length}`]) + note,
+      400,
+      'the request has more than one Host header',
+    ],
+    [
+      'two Host headers, one empty',
+      head(['Host: a', 'host:', `Content-Length: ${note.length}`]) + note,
+      400,
+      'the request has more than one Host header',
+    ],
+    [
+      'Transfer-Encoding: gzip, chunked',
+      head(['Host: a', 'Transfer-Encoding: gzip, chunked']) + chunked,
+      501,
+      'the body must be sent as it is or chunked; no other Transfer-Encoding is taken',
+    ],
+    [
+      'Content-Encoding: gzip on a body',
+      head(['Host: a', 'Content-Encoding: gzip', `Content-Length: ${note.length}`]) + note,
+      415,
+      'the body must not be compressed (no Content-Encoding)',
+    ],
+    [
+      'Content-Encoding: identity, br',
+      head(['Host: a', 'Content-Encoding: identity, br', `Content-Length: ${note.length}`]) + note,
+      415,
+      'the body must not be compressed (no Content-Encoding)',
+    ],
+    [
+      'Content-Encoding on a chunked body',
+      head(['Host: a', 'Content-Encoding: deflate', 'Transfer-Encoding: chunked']) + chunked,
+      415,
+      'the body must not be compressed (no Content-Encoding)',
+    ],
+  ])('%s: refused, nothing stored', async (_name, text, status, error) => {
+    t.svc = await startTestService(t.store);
+    const answer = await raw(t.svc.url, text);
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+    expect(answer.slice(answer.indexOf('\r\n\r\n') + 4)).toBe(JSON.stringify({ error }));
+    expect(await sqlite.count(t.dir)).toBe(0);
+  });
+
+  test.each<[string, string]>([
+    ['one Host, chunked', head(['Host: a', 'Transfer-Encoding: chunked']) + chunked],
+    [
+      'Content-Encoding: identity',
+      head(['Host: a', 'Content-Encoding: identity', `Content-Length: ${note.length}`]) + note,
+    ],
+  ])('%s: stored', async (_name, text) => {
+    t.svc = await startTestService(t.store);
+    expect(await raw(t.svc.url, text.replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'))).toMatch(/^HTTP\/1\.1 200 /);
+    expect(await sqlite.count(t.dir)).toBe(1);
   });
 });
 

@@ -58,6 +58,10 @@ describe.each(STORES)('what a submission may hold, over %s', (_name, kind) => {
     ['tag characters (outside the BMP)', '\u{e0001}\u{e0041}\u{e007f}'],
     ['joiners and a variation selector', '\u200c\u200d\ufe0f\u034f'],
     ['Hangul fillers', '\u3164\u115f\uffa0'],
+    ['the Hangul jungseong filler', '\u1160'],
+    ['the Khitan filler', '\u{16fe4}'],
+    ['the null notehead', '\u{1d159}'],
+    ['variation selectors, in the BMP and beyond', '\ufe00\ufe0e\u{e0100}\u{e01ef}'],
     ['a blank braille cell', '\u2800'],
     ['invisibles between line breaks and tabs', '\n\u200b\t\u2060\r\n\u202e '],
   ])('a note of only %s is empty: 400, as an empty note', async (_case, text) => {

@@ -74,31 +74,37 @@ const drip = (socket: net.Socket, text: string, everyMs: number) => {
   timers.push(setInterval(() => i < text.length && socket.write(text[i++]), everyMs));
 };
 
-const behaviours: [string, (socket: net.Socket) => void][] = [
-  ['connects and sends nothing', () => undefined],
-  ['announces a body, sends part of it, then idles', (s) => s.write(submitHead(body.length) + body.slice(0, 10))],
-  ['drips its headers', (s) => drip(s, `${submitHead(body.length)}${body}`, 150)],
+/** How each behaves, and whether it must hear 408 before it is cut: a client mid-body has a request to answer. */
+const behaviours: [string, (socket: net.Socket) => void, boolean][] = [
+  ['connects and sends nothing', () => undefined, false],
+  ['announces a body, sends part of it, then idles', (s) => s.write(submitHead(body.length) + body.slice(0, 10)), true],
+  ['drips its headers', (s) => drip(s, `${submitHead(body.length)}${body}`, 150), false],
   [
     'drips its body',
     (s) => {
       s.write(submitHead(body.length));
       drip(s, body, 200);
     },
+    true,
   ],
-  ['sends half a request line', (s) => s.write('POST /geophp/subm')],
+  ['sends half a request line', (s) => s.write('POST /geophp/subm'), false],
 ];
 
 test.each(behaviours)(
   'a client that %s is closed; another is answered meanwhile; nothing is stored',
-  async (_name, act) => {
-    svc = await startTestService(store, LIMITS);
-    const slow = await slowClient(svc.url, act);
-    const other = await request(`${svc.url}/geophp/receive-geo.php?lat=1&lng=2`, { headers: appHeaders() });
-    expect(other.status).toBe(200);
-    const received = await slow.closed;
-    // closed without an answer, or with the timeout's own short refusal
-    expect(received === '' || /^HTTP\/1\.1 408 /.test(received)).toBe(true);
-    expect(received).not.toMatch(/^HTTP\/1\.1 200/);
+  async (_name, act, hears408) => {
+    for (const limits of [LIMITS, { ...LIMITS, ORTIVO_ANSWER_DEADLINE_MS: '1000' }]) {
+      svc = await startTestService(store, limits);
+      const slow = await slowClient(svc.url, act);
+      const other = await request(`${svc.url}/geophp/receive-geo.php?lat=1&lng=2`, { headers: appHeaders() });
+      expect(other.status).toBe(200);
+      const received = await slow.closed;
+      // closed without an answer, or with the timeout's own short refusal
+      if (hears408) expect(received).toMatch(/^HTTP\/1\.1 408 .*\{"error":"the request took too long to arrive"\}$/s);
+      else expect(received === '' || /^HTTP\/1\.1 408 /.test(received)).toBe(true);
+      await svc.close();
+      svc = undefined;
+    }
     expect(await sqlite.count(tmp.dir)).toBe(0);
   },
 );
@@ -178,15 +184,21 @@ function statusFrom(
   });
 }
 
-/** Whether each socket gets an answer to a request for /healthz, or is closed first. */
-function answered(socket: net.Socket): Promise<boolean> {
+/** What each socket gets for a request for /healthz: the answer's head, or '' when it is closed (or reset) first. */
+function answerHead(socket: net.Socket): Promise<string> {
   return new Promise((resolve) => {
-    if (socket.destroyed) return resolve(false);
-    socket.on('data', (c: Buffer) => resolve(/^HTTP\/1\.1 200 /.test(c.toString())));
-    socket.on('close', () => resolve(false));
+    if (socket.destroyed) return resolve('');
+    let received = '';
+    socket.on('data', (c: Buffer) => {
+      received += c.toString();
+      if (received.includes('\r\n\r\n')) resolve(received.slice(0, received.indexOf('\r\n\r\n')));
+    });
+    socket.on('close', () => resolve(''));
     socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
   });
 }
+
+const answered = async (socket: net.Socket) => /^HTTP\/1\.1 200 /.test(await answerHead(socket));
 
 describe('one address with 1,000 slow connections', () => {
   const ATTACKER = '127.0.0.1';
@@ -251,6 +263,42 @@ describe('one address with 1,000 slow connections', () => {
     }
     expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(0.95 * statuses.length);
   });
+});
+
+test('an address beyond its limit is answered 503 with Retry-After and Connection: close, not reset', async () => {
+  svc = await startTestService(store, { ORTIVO_MAX_CONNECTIONS_PER_CLIENT: '5' });
+  const seen = serverSaw(svc.app.server, '127.0.0.3', 20);
+  const clients = await clientsFrom(svc.url, '127.0.0.3', 20);
+  await seen;
+  const heads = await Promise.all(clients.map(answerHead));
+  expect(heads.filter((h) => /^HTTP\/1\.1 200 /.test(h)).length).toBe(5);
+  const refused = heads.filter((h) => !/^HTTP\/1\.1 200 /.test(h));
+  expect(refused.length).toBe(15);
+  for (const head of refused) {
+    expect(head).toMatch(/^HTTP\/1\.1 503 /);
+    expect(head).toMatch(/\r\nRetry-After: 5\r\n/i);
+    expect(head).toMatch(/\r\nConnection: close\r\n/i);
+  }
+});
+
+test('a client that keeps 50 requests in flight through fetch (which opens more connections than that): every one answered, none reset', async () => {
+  for (let i = 0; i < 20; i++) await store.addEntry({ text: 'x'.repeat(500), lat: 1, lng: 2 });
+  // the service's own limits, as it runs by default
+  svc = await startTestService(store);
+  const url = `${svc.url}/geophp/receive-geo.php?lat=1&lng=2&limit=20`;
+  const outcomes = new Map<string, number>();
+  const until = Date.now() + 4_000;
+  const inFlight = async () => {
+    while (Date.now() < until) {
+      const outcome = await fetch(url, { headers: appHeaders() }).then(
+        async (res) => (await res.arrayBuffer(), String(res.status)),
+        (e: Error & { cause?: { code?: string } }) => e.cause?.code ?? e.message,
+      );
+      outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
+    }
+  };
+  await Promise.all(Array.from({ length: 50 }, inFlight));
+  expect([...outcomes.keys()]).toEqual(['200']);
 });
 
 test.each<[string, string, number]>([

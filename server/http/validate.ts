@@ -22,11 +22,14 @@ export const MAX_LIMIT = 100;
 /** A decimal number as clients write it: 52, 52.0, -0.5, 1e-7, 1.5E+2. */
 const DECIMAL = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
 /**
- * Something that draws: not white space, not a format or other default-ignorable character (zero
- * width spaces and joiners, direction marks and overrides, tags, variation selectors, Hangul
- * fillers), not a blank braille cell. A note without any would show as an empty line.
+ * What draws nothing: white space, format and other default-ignorable characters (zero width
+ * spaces and joiners, direction marks and overrides, tags, variation selectors, Hangul fillers),
+ * and the fillers Unicode does not class so (a blank braille cell, the Khitan filler, the null
+ * notehead). A character class body, for the operator command's escapes too.
  */
-const VISIBLE = /[^\p{White_Space}\p{Cf}\p{Default_Ignorable_Code_Point}\u2800]/u;
+export const INVISIBLE = String.raw`\p{White_Space}\p{Cf}\p{Default_Ignorable_Code_Point}\u2800\u{16FE4}\u{1D159}`;
+/** Something that draws: a note without any would show as an empty line. */
+const VISIBLE = new RegExp(`[^${INVISIBLE}]`, 'u');
 /** Control characters (C0, DEL, C1) other than tab, line feed and carriage return. */
 const FORBIDDEN_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
 

@@ -23,6 +23,8 @@ export interface ApiOptions {
   rateLimitPerMinute: number;
   /** Secret of the counts' keyed hash where the store counts them (ORTIVO_RATE_KEY). */
   rateKey: string | null;
+  /** The prefix by which an IPv6 client is counted. */
+  ipv6Prefix: number;
   store: EntryStore;
   /** Counts shared with other instances, or null to count in this process's memory. */
   counter: HitCounter | null;
@@ -54,7 +56,7 @@ const NEAREST_SCHEMA = {
 const SUBMIT_SCHEMA = {
   response: {
     200: { type: 'object', properties: { id: { type: 'integer' } }, required: ['id'] },
-    ...errorResponses(400, 401, 413, 415, 429, 500, 503),
+    ...errorResponses(400, 401, 408, 413, 415, 429, 500, 503),
   },
 };
 
@@ -67,8 +69,12 @@ const ROUTES = [
 export async function api(app: FastifyInstance, options: ApiOptions): Promise<void> {
   const { store, counter } = options;
   const counts = counter ? sharedRateLimitStore(counter, rateKeySecret(options)) : ForgetfulStore;
-  // by the address the client is reached at (see ORTIVO_TRUST_PROXY), an IPv6 client by its /64
-  await app.register(rateLimit, { global: false, store: counts as never, keyGenerator: (req) => rateLimitKey(req.ip) });
+  // by the address the client is reached at (see ORTIVO_TRUST_PROXY), an IPv6 client by its prefix
+  await app.register(rateLimit, {
+    global: false,
+    store: counts as never,
+    keyGenerator: (req) => rateLimitKey(req.client, options.ipv6Prefix),
+  });
 
   // every answer, refusals too: no HTTP cache, on a phone or between, may replay an old list
   // callback hooks: no promise per request

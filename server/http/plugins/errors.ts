@@ -13,6 +13,9 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
  */
 export const BODY_LIMIT = 256 * 1024;
 
+/** The answer to a request that did not arrive in time. */
+export const REQUEST_TIMEOUT_MESSAGE = 'the request took too long to arrive';
+
 /** What a 503 asks the client to wait before trying again, in seconds. */
 const RETRY_AFTER_SECONDS = 5;
 
@@ -85,9 +88,12 @@ export const errorHandling = fp(
       if (error instanceof BadRequest) return reply.code(error.statusCode).send({ error: error.message });
       // the store gave up at the same deadline as the route's timeout: the same answer
       if (error.code === 'FST_ERR_HANDLER_TIMEOUT' || error instanceof DeadlineExceeded) {
+        // a body still arriving: the client was too slow, not the service; and the connection
+        // would stay for as long as it dribbles
+        if (!req.raw.complete) {
+          return reply.code(408).header('connection', 'close').send({ error: REQUEST_TIMEOUT_MESSAGE });
+        }
         req.log.warn('answer past its deadline');
-        // a body still arriving would keep the connection for as long as it dribbles
-        if (!req.raw.complete) reply.header('connection', 'close');
         return serviceUnavailable(reply, 'the answer took too long, try again later');
       }
       if (error instanceof StoreUnavailable) {
