@@ -19,6 +19,30 @@ function animationsInJavaScript({ types: t }) {
   };
 }
 
+/**
+ * The icons' outlines come from @mdi/js, one module of every icon (2.8 MB): a name imported from it
+ * becomes its outline at build time, so a bundle carries the few the app draws.
+ */
+function iconOutlinesInlined({ types: t }) {
+  let outlines;
+  return {
+    name: 'mdi-outlines-inlined',
+    visitor: {
+      ImportDeclaration(path) {
+        if (path.node.source.value !== '@mdi/js') return;
+        outlines ??= require('@mdi/js');
+        const declarations = path.node.specifiers.map((specifier) => {
+          if (!t.isImportSpecifier(specifier)) throw path.buildCodeFrameError('@mdi/js: import each icon by its name');
+          const name = t.isIdentifier(specifier.imported) ? specifier.imported.name : specifier.imported.value;
+          if (typeof outlines[name] !== 'string') throw path.buildCodeFrameError(`@mdi/js has no icon ${name}`);
+          return t.variableDeclarator(t.identifier(specifier.local.name), t.stringLiteral(outlines[name]));
+        });
+        path.replaceWith(t.variableDeclaration('const', declarations));
+      },
+    },
+  };
+}
+
 module.exports = function (api) {
   // The configuration depends on the platform being built, and is cached per platform.
   const web = api.caller((caller) => caller?.platform === 'web');
@@ -26,6 +50,6 @@ module.exports = function (api) {
     presets: ['babel-preset-expo'],
     // Imports from the toolkit's index point at the components themselves, so a bundle carries
     // only those the screen uses.
-    plugins: ['react-native-paper/babel', ...(web ? [animationsInJavaScript] : [])],
+    plugins: ['react-native-paper/babel', iconOutlinesInlined, ...(web ? [animationsInJavaScript] : [])],
   };
 };

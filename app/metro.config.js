@@ -13,7 +13,12 @@ function buildSettings(env) {
 
 // The transform cache is keyed by source and transform options, not by the values inlined into a
 // file: without the settings in its key, a build could ship the host of the build before it.
-config.cacheVersion = JSON.stringify([config.cacheVersion, ...buildSettings(process.env)]);
+// The same holds for the icon outlines that app/babel.config.js takes from @mdi/js.
+config.cacheVersion = JSON.stringify([
+  config.cacheVersion,
+  ...buildSettings(process.env),
+  `@mdi/js=${require('@mdi/js/package.json').version}`,
+]);
 
 // A phone cannot reach the loopback default, and refuses its cleartext besides.
 const hostVariable = 'EXPO_PUBLIC_SERVICE_HOST';

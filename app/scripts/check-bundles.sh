@@ -25,6 +25,12 @@ for name in a b; do
   fi
 done
 
+# The icon outlines stand in place of their imports: none of the other icons of @mdi/js is carried.
+if grep -rqF 'mdiAbTesting' "$out/web-a/_expo/static/js"; then
+  echo "the web build carries all of @mdi/js, not just the outlines the app draws" >&2
+  exit 1
+fi
+
 CI=1 EXPO_PUBLIC_SERVICE_HOST="$host_b" npx expo export --platform android --output-dir "$out/android" --no-minify
 
 # Without a host a phone release would talk to the loopback default, which a phone cannot reach.
