@@ -157,6 +157,15 @@ function checkDatabaseUrl(raw: string): void {
   }
 }
 
+/**
+ * The log's format as ORTIVO_LOG_FORMAT gives it, else readable lines on a terminal and JSON
+ * elsewhere; an invalid value counts as none, so that the message saying so has a format too.
+ */
+export function logFormatOf(env: Env = process.env): 'json' | 'pretty' {
+  const format = value(env, 'ORTIVO_LOG_FORMAT');
+  return format === 'json' || format === 'pretty' ? format : process.stdout.isTTY ? 'pretty' : 'json';
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = wholeNumber(env, 'PORT', 8787, 0, 65535, 'the TCP port');
   const host = value(env, 'HOST') ?? '127.0.0.1';
@@ -299,7 +308,7 @@ export function loadConfig(env: Env = process.env): Config {
   if (format !== undefined && format !== 'json' && format !== 'pretty') {
     throw new ConfigError(`ORTIVO_LOG_FORMAT must be json or pretty; got ${JSON.stringify(format)}`);
   }
-  const logFormat = format ?? (process.stdout.isTTY ? 'pretty' : 'json');
+  const logFormat = logFormatOf(env);
   const maxEventLoopDelayMs = wholeNumber(
     env,
     'ORTIVO_MAX_EVENT_LOOP_DELAY_MS',

@@ -1,20 +1,33 @@
 /** Starts the entry service with the settings from the environment. */
 
-import { checkServiceConfig, ConfigError, loadConfig, serviceUrl, SHIPPED_API_KEY, type Config } from './config';
+import {
+  checkServiceConfig,
+  ConfigError,
+  loadConfig,
+  logFormatOf,
+  serviceUrl,
+  SHIPPED_API_KEY,
+  type Config,
+} from './config';
 import { buildApp } from './http/app';
-import { logOptions } from './http/logging';
+import { createLogger } from './http/logging';
 import { fingerprint } from './http/plugins/secretHeader';
 import { openHitCounter, openStore, storeDescription } from './store/storage';
 
 import type { EntryStore } from './store/entryStore';
 import type { FastifyInstance } from 'fastify';
+import type { Logger } from 'pino';
 
 export interface RunningService {
   app: FastifyInstance;
   store: EntryStore;
   url: string;
+  /** The service's logger, which its lines of its own go through too. */
+  log: Logger;
   close(): Promise<void>;
 }
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * Stops taking connections and answers every new request with 503; lets running requests answer
@@ -38,12 +51,15 @@ async function stop(
   }
 }
 
-export async function startService(config: Config): Promise<RunningService> {
-  const store = await openStore(config);
+export async function startService(
+  config: Config,
+  log: Logger = createLogger({ format: config.logFormat }),
+): Promise<RunningService> {
+  const store = await openStore(config, log);
   const counter = openHitCounter(store);
   let app: FastifyInstance;
   try {
-    app = await buildApp(config, store, { logger: logOptions({ format: config.logFormat }), counter });
+    app = await buildApp(config, store, { log, counter });
     await app.listen({ host: config.host, port: config.port });
   } catch (e) {
     counter?.close();
@@ -56,6 +72,7 @@ export async function startService(config: Config): Promise<RunningService> {
   return {
     app,
     store,
+    log,
     url: serviceUrl(config.host, port),
     close: () => (closing ??= stop(app, store, counter, config.shutdownGraceMs)),
   };
@@ -64,11 +81,11 @@ export async function startService(config: Config): Promise<RunningService> {
 /** Ends the service cleanly on SIGTERM and SIGINT. */
 export function closeOnSignals(service: RunningService): void {
   const stop = (signal: string) => {
-    console.log(`${signal}: stopping the entry service`);
+    service.log.info(`${signal}: stopping the entry service`);
     service.close().then(
       () => process.exit(0),
       (e) => {
-        console.error(`stopping failed: ${e instanceof Error ? e.message : String(e)}`);
+        service.log.error(`stopping failed: ${message(e)}`);
         process.exit(1);
       },
     );
@@ -77,7 +94,10 @@ export function closeOnSignals(service: RunningService): void {
   process.once('SIGINT', () => stop('SIGINT'));
 }
 
-/** The settings from the environment; a bad one ends the process with its message and code 2. */
+/**
+ * The settings from the environment; a bad one ends the process with its message, as a line of the
+ * service's log, and code 2.
+ */
 export function loadConfigOrExit(check: (config: Config) => void = () => {}): Config {
   try {
     const config = loadConfig();
@@ -86,7 +106,7 @@ export function loadConfigOrExit(check: (config: Config) => void = () => {}): Co
     return config;
   } catch (e) {
     if (e instanceof ConfigError) {
-      console.error(`Invalid setting: ${e.message}`);
+      createLogger({ format: logFormatOf() }).error(`Invalid setting: ${e.message}`);
       process.exit(2);
     }
     throw e;
@@ -104,14 +124,14 @@ export async function main(): Promise<void> {
   const config = loadConfigOrExit();
   const service = await startService(config);
   closeOnSignals(service);
-  console.log(
+  service.log.info(
     `Ortivo entry service listening on ${service.url} (entries in ${storeDescription(config)}; ${keysInUse(config)})`,
   );
 }
 
 if (require.main === module) {
   main().catch((e) => {
-    console.error(`The entry service could not start: ${e instanceof Error ? e.message : String(e)}`);
+    createLogger({ format: logFormatOf() }).error(`The entry service could not start: ${message(e)}`);
     process.exit(1);
   });
 }

@@ -2,7 +2,7 @@ import v8 from 'node:v8';
 
 import cors from '@fastify/cors';
 import underPressure from '@fastify/under-pressure';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
 import { isLoopbackOrigin, type Config } from '../config';
 import { isReserveConnection, limitConnections, trustedProxy } from './connections';
@@ -29,8 +29,8 @@ import type { HitCounter } from '../rateLimit/sharedRateLimit';
 import type { EntryStore } from '../store/entryStore';
 
 export interface AppOptions {
-  /** Fastify's logger setting (see logOptions): no key, address, position or text in it. */
-  logger?: FastifyServerOptions['logger'];
+  /** The service's logger (see createLogger): no key, address, position or text in it; none by default. */
+  log?: FastifyBaseLogger;
   /** Where submissions are counted for the rate limit (see openHitCounter); by default in this process's memory. */
   counter?: HitCounter | null;
 }
@@ -67,7 +67,7 @@ function clientError(error: NodeJS.ErrnoException, socket: import('node:stream')
 export async function buildApp(config: Config, store: EntryStore, options: AppOptions = {}): Promise<FastifyInstance> {
   const checkingIntervalMs = Math.min(1_000, Math.ceil(config.headersTimeoutMs / 4));
   const app = Fastify({
-    logger: options.logger ?? false,
+    ...(options.log ? { loggerInstance: options.log } : { logger: false }),
     logController: new RequestLogLines(),
     bodyLimit: BODY_LIMIT,
     // the default already refuses __proto__; refuse constructor.prototype as well

@@ -1,5 +1,6 @@
 /** The service's log: no key, no client address, no position and no text ever goes into it. */
-import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import pino, { type Logger, type LoggerOptions } from 'pino';
 import pretty from 'pino-pretty';
 
 /**
@@ -33,8 +34,11 @@ export interface LogSettings {
   stream?: NodeJS.WritableStream;
 }
 
-/** Fastify's logger: the key header redacted, requests as method, path and status only. */
-export function logOptions(settings: LogSettings = {}): FastifyServerOptions['logger'] {
+/**
+ * The service's logger, for its requests (Fastify's logger) and for every other line it writes: the
+ * key header redacted, requests as method, path and status only.
+ */
+export function createLogger(settings: LogSettings = {}): Logger {
   const stream =
     settings.format === 'pretty'
       ? pretty({
@@ -46,7 +50,7 @@ export function logOptions(settings: LogSettings = {}): FastifyServerOptions['lo
           singleLine: true,
         })
       : settings.stream;
-  return {
+  const options: LoggerOptions = {
     level: 'info',
     redact: {
       paths: ['req.headers["x-api-key"]', 'headers["x-api-key"]', 'req.headers.authorization'],
@@ -56,6 +60,6 @@ export function logOptions(settings: LogSettings = {}): FastifyServerOptions['lo
       req: (req: { method: string; url: string }) => ({ method: req.method, path: loggedPath(req.url) }),
       res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
     },
-    ...(stream ? { stream } : {}),
   };
+  return stream ? pino(options, stream) : pino(options);
 }

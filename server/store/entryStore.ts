@@ -46,6 +46,21 @@ export class DeadlineExceeded extends StoreUnavailable {
   }
 }
 
+/**
+ * Where a store tells of what fails beside any request (a dropped connection, a failed merge of
+ * its index): the service's log, whose lines are JSON where no person reads them.
+ */
+export interface StoreLog {
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+/** For a store opened outside the service (the operator command, tests, benchmarks): lines on stderr. */
+export const STDERR_LOG: StoreLog = {
+  warn: (message) => void process.stderr.write(`${message}\n`),
+  error: (message) => void process.stderr.write(`${message}\n`),
+};
+
 export interface EntryStore {
   /**
    * Stores the entry and resolves with its id only once the entry is durably committed. `deadline`

@@ -4,12 +4,15 @@ import { PgEntryStore } from './pg/pgStore';
 import { PgHitCounter } from './pg/rateCounts';
 import { SqliteEntryStore } from './sqlite/sqliteStore';
 
-import type { EntryStore } from './entryStore';
+import type { EntryStore, StoreLog } from './entryStore';
 import type { Config } from '../config';
 
-export async function openStore(config: Config): Promise<EntryStore> {
-  if (config.databaseUrl !== null) return PgEntryStore.open(config.databaseUrl, { timeoutMs: config.dbTimeoutMs });
-  return new SqliteEntryStore(config.dbFile, { readers: config.readers });
+/** `log`: where the store tells of what fails beside a request (see StoreLog). */
+export async function openStore(config: Config, log?: StoreLog): Promise<EntryStore> {
+  if (config.databaseUrl !== null) {
+    return PgEntryStore.open(config.databaseUrl, { timeoutMs: config.dbTimeoutMs, log });
+  }
+  return new SqliteEntryStore(config.dbFile, { readers: config.readers, log });
 }
 
 /**

@@ -12,7 +12,7 @@ import { Pool } from 'pg';
 import { loadConfig, SHIPPED_API_KEY, type Config } from '../config';
 import { spawnServiceProcess, type ServiceProcess } from './serviceProcess';
 import { buildApp } from '../http/app';
-import { logOptions } from '../http/logging';
+import { createLogger } from '../http/logging';
 import { MIGRATION_LOCK } from '../store/pg/migrations';
 import { openHitCounter, openStore } from '../store/storage';
 
@@ -206,7 +206,7 @@ export async function startTestService(
   });
   const own = options.counter ? null : openHitCounter(store);
   const counter = options.counter ?? own;
-  const app = await buildApp(config, store, { logger: logOptions({ format: config.logFormat, stream }), counter });
+  const app = await buildApp(config, store, { log: createLogger({ format: config.logFormat, stream }), counter });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -7,6 +7,8 @@ export interface TcpProxy {
   freeze(): void;
   /** Lets bytes flow again, on new connections and on those still open. */
   thaw(): void;
+  /** Ends every connection open now, as a restarted server would; new ones go through. */
+  cut(): void;
   close(): Promise<void>;
 }
 
@@ -30,6 +32,9 @@ export async function startTcpProxy(targetHost: string, targetPort: number): Pro
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as net.AddressInfo).port;
+  const cut = () => {
+    for (const pair of pairs) for (const s of pair) s.destroy();
+  };
   return {
     port,
     freeze: () => {
@@ -40,9 +45,10 @@ export async function startTcpProxy(targetHost: string, targetPort: number): Pro
       frozen = false;
       for (const pair of pairs) for (const s of pair) s.resume();
     },
+    cut,
     close: () =>
       new Promise((resolve) => {
-        for (const pair of pairs) for (const s of pair) s.destroy();
+        cut();
         server.close(() => resolve());
       }),
   };

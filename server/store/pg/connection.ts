@@ -1,7 +1,7 @@
 /** The pool of connections every PostgreSQL part of the service goes through, and what its errors mean. */
 import { Client, Pool, type PoolClient } from 'pg';
 
-import { DeadlineExceeded, StoreUnavailable } from '../entryStore';
+import { DeadlineExceeded, STDERR_LOG, StoreUnavailable, type StoreLog } from '../entryStore';
 
 import type { EventEmitter } from 'node:events';
 import type { Socket } from 'node:net';
@@ -62,6 +62,8 @@ export interface PoolOptions {
    * that a frozen database gives an error rather than a late answer.
    */
   timeoutMs?: number;
+  /** Where a connection lost while idle is told. */
+  log?: StoreLog;
 }
 
 export function openPool(connectionString: string, options: PoolOptions = {}): Pool {
@@ -83,7 +85,8 @@ export function openPool(connectionString: string, options: PoolOptions = {}): P
     },
   });
   // a connection that breaks while idle must not end the process; the next query reconnects
-  pool.on('error', (e) => console.error(`PostgreSQL connection lost: ${e.message}`));
+  const log = options.log ?? STDERR_LOG;
+  pool.on('error', (e) => log.warn(`PostgreSQL connection lost: ${e.message}`));
   return pool;
 }
 

@@ -23,6 +23,7 @@ import {
 } from './entryIndex';
 import { merge, type MergeJob } from './levelBuilder';
 import { startThread } from './thread';
+import { STDERR_LOG, type StoreLog } from '../entryStore';
 
 import type { Worker } from 'node:worker_threads';
 
@@ -57,10 +58,11 @@ export class IndexSet {
   /** Called with every new view (for the reader threads). */
   onView: (view: IndexView) => void = () => {};
 
-  /** `threads`: merges in a thread of their own (else here). */
+  /** `threads`: merges in a thread of their own (else here); `log`: where a failed merge is told. */
   constructor(
     base: SharedIndex,
     private readonly threads = true,
+    private readonly log: StoreLog = STDERR_LOG,
   ) {
     this.levels = base.ids.length > 0 ? [base] : [];
     this.deltas = [makeDelta(this.take(deltaBytes(DELTA)), DELTA)];
@@ -234,7 +236,7 @@ export class IndexSet {
   private failed(job: MergeJob, e: unknown): void {
     this.running = undefined;
     this.free.push(job.buffer);
-    console.error(`merging the entry index failed: ${e instanceof Error ? e.message : String(e)}`);
+    this.log.error(`merging the entry index failed: ${e instanceof Error ? e.message : String(e)}`);
     // the deltas stay searchable as they are; the next frozen delta tries again
   }
 

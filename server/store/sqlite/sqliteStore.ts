@@ -8,6 +8,7 @@ import {
   type NearEntry,
   type NewEntry,
   type StoredEntry,
+  type StoreLog,
 } from '../entryStore';
 import { abandon, claimWords, committer, type Committer } from './commits';
 import { openConnection, unavailable } from './connection';
@@ -72,17 +73,20 @@ export class SqliteEntryStore implements EntryStore {
   private writing: { batch: Pending[]; done: Promise<void>; finish: () => void } | undefined;
   private closed = false;
 
-  /** `readers`: threads with read connections of their own for the nearest query; 0 keeps it here. */
+  /**
+   * `readers`: threads with read connections of their own for the nearest query; 0 keeps it here.
+   * `log`: where what fails beside a request is told.
+   */
   constructor(
     private readonly file: string,
-    options: { readers?: number } = {},
+    options: { readers?: number; log?: StoreLog } = {},
   ) {
     this.db = openConnection(file);
     // a commit that waits for another connection's write lock must not hold the event loop
     this.inline = file === ':memory:' ? committer(this.db) : undefined;
     this.probe = this.db.prepare('SELECT 1 FROM entries LIMIT 1');
     this.newRows = this.db.prepare('SELECT id, lat, lng FROM entries WHERE id > ? ORDER BY id').raw();
-    this.index = new IndexSet(readIndex(this.db));
+    this.index = new IndexSet(readIndex(this.db), true, options.log);
     this.search = new EntrySearch(this.db, this.index.view);
     const readers = options.readers ?? 0;
     this.pool =
