@@ -28,6 +28,11 @@ export interface WebBuildOptions {
   output?: 'inherit' | 'pipe';
 }
 
+// Metro drops the exports nobody imports (of the toolkit's ES modules most of all): about 7 KB of
+// gzipped script less on the first load. The whole graph is then transformed again after bundling.
+// The app's own builds only: the benchmark's minimal screen stays as Expo builds it by default.
+const treeShaking = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
 function exportWeb(options: WebBuildOptions): Promise<void> {
   const projectRoot = options.projectRoot ?? appRoot;
   const child = spawn(
@@ -35,7 +40,13 @@ function exportWeb(options: WebBuildOptions): Promise<void> {
     [expoCli, 'export', '--platform', 'web', '--output-dir', path.resolve(options.outputDir)],
     {
       cwd: projectRoot,
-      env: { ...process.env, CI: '1', NODE_ENV: 'production', ...options.env },
+      env: {
+        ...process.env,
+        CI: '1',
+        NODE_ENV: 'production',
+        ...(projectRoot === appRoot ? treeShaking : {}),
+        ...options.env,
+      },
       stdio: options.output === 'pipe' ? ['ignore', 'pipe', 'pipe'] : 'inherit',
     },
   );

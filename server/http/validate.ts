@@ -88,3 +88,16 @@ export function parseSubmission(body: unknown): NewEntry {
   }
   return { text, lat: coordinate(b.lat as number, 'lat'), lng: coordinate(b.lng as number, 'lng') };
 }
+
+/**
+ * The Idempotency-Key of a submission: a string of structured-field syntax ("…", as the IETF's
+ * draft writes it) or bare, of 1 to 255 printable ASCII characters; none when absent.
+ */
+export function parseRequestKey(header: string | string[] | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  if (Array.isArray(header)) throw new BadRequest('Idempotency-Key is given more than once');
+  const quoted = /^"([\x20\x21\x23-\x5b\x5d-\x7e]{1,255})"$/.exec(header);
+  if (quoted) return quoted[1];
+  if (/^[\x21\x23-\x5b\x5d-\x7e]{1,255}$/.test(header)) return header;
+  throw new BadRequest('Idempotency-Key must be 1 to 255 printable ASCII characters, as a "quoted" string');
+}

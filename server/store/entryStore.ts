@@ -10,7 +10,15 @@ export interface NewEntry {
   text: string;
   lat: number;
   lng: number;
+  /**
+   * The client's name for this submission (its Idempotency-Key): a repeat with the same key stores
+   * nothing new and is answered with the id the first one got.
+   */
+  requestKey?: string;
 }
+
+/** How long a store keeps a submission's key; a client's repeat comes within seconds. */
+export const REQUEST_KEY_HOURS = 24;
 
 /** A stored entry as it is kept. */
 export interface StoredEntry {
@@ -61,11 +69,22 @@ export const STDERR_LOG: StoreLog = {
   error: (message) => void process.stderr.write(`${message}\n`),
 };
 
+/** A submission's key came again with another note or position: the client reused it (422). */
+export class RequestKeyReused extends Error {
+  constructor() {
+    super('the Idempotency-Key was sent before with another text or position');
+    this.name = 'RequestKeyReused';
+  }
+}
+
 export interface EntryStore {
   /**
    * Stores the entry and resolves with its id only once the entry is durably committed. `deadline`
    * (epoch ms, as Date.now()): a commit that has not begun by then is not begun (DeadlineExceeded);
    * one that has is answered with its outcome, however late.
+   * With a `requestKey` stored before (for `REQUEST_KEY_HOURS`), nothing is stored: it resolves
+   * with the id of that submission's entry, or rejects with RequestKeyReused if the text or position
+   * differ.
    */
   addEntry(entry: NewEntry, deadline?: number): Promise<number>;
   /** The entry with this id, or null when there is none. */

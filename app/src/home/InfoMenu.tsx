@@ -1,12 +1,10 @@
-import { Image } from 'expo-image';
 import { useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Menu, Text, useTheme } from 'react-native-paper';
 
 import { menuEntries, onMenuSelected } from './menuLinks';
+import { Logo } from '../ui/Logo';
 import { TooltipIconButton } from '../ui/TooltipIconButton';
-
-const logo = require('../../assets/logo.2.gif');
 
 export const logoAlt = 'Ortivo';
 
@@ -38,13 +36,7 @@ const titles: Record<EntryValue, React.ReactNode> = {
   ...entryNames,
   wasistdas: (
     <View style={styles.logoLine}>
-      <Image
-        source={logo}
-        style={styles.logo}
-        contentFit="contain"
-        accessibilityLabel={logoAlt}
-        accessibilityIgnoresInvertColors
-      />
+      <Logo label={logoAlt} style={styles.logo} />
       <Text variant="bodyLarge" style={styles.keepBlanks}>
         {whatIsThis}
       </Text>

@@ -29,7 +29,8 @@ export async function submitGeo(
   // JSON.stringify escapes strings as needed; numbers must keep their own text form (52.0).
   const body = `{"text":${JSON.stringify(text)},"lat":${numberText(latitude)},"lng":${numberText(longitude)}}`;
   const response = await sendRequest('POST', baseUrl + '/submit-geo.php', apiKey, body, undefined, [
-    ['Idempotency-Key', newRequestKey()],
+    // a string of structured-field syntax, as the IETF's draft of the header writes it
+    ['Idempotency-Key', `"${newRequestKey()}"`],
   ]);
   let answer: string;
   try {

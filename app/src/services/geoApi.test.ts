@@ -150,6 +150,6 @@ test('each submission names itself with an Idempotency-Key of its own', async ()
   const keys = server.requests.map((request) => request.headers['idempotency-key']);
   expect(keys).toHaveLength(2);
   for (const sent of keys)
-    expect(sent).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(sent).toMatch(/^"[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}"$/);
   expect(keys[0]).not.toBe(keys[1]);
 });

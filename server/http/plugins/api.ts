@@ -7,12 +7,12 @@ import rateLimit from '@fastify/rate-limit';
 import { rateLimitKey } from '../../rateLimit/clientAddress';
 import { ForgetfulStore } from '../../rateLimit/forgetfulStore';
 import { rateKeySecret, sharedRateLimitStore, type HitCounter } from '../../rateLimit/sharedRateLimit';
-import { parseNearestQuery, parseSubmission } from '../validate';
+import { BadRequest, parseNearestQuery, parseRequestKey, parseSubmission } from '../validate';
 import { errorResponses, notFound } from './errors';
 import { otherMethods, refuseOtherMethods } from './methods';
 import { fingerprint, secretMatch } from './secretHeader';
+import { RequestKeyReused, type EntryStore } from '../../store/entryStore';
 
-import type { EntryStore } from '../../store/entryStore';
 import type { Metrics } from '../metrics';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
@@ -56,7 +56,7 @@ const NEAREST_SCHEMA = {
 const SUBMIT_SCHEMA = {
   response: {
     200: { type: 'object', properties: { id: { type: 'integer' } }, required: ['id'] },
-    ...errorResponses(400, 401, 408, 413, 415, 429, 500, 503),
+    ...errorResponses(400, 401, 408, 413, 415, 422, 429, 500, 503),
   },
 };
 
@@ -117,8 +117,11 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
     '/submit-geo.php',
     { schema: SUBMIT_SCHEMA, config: { rateLimit: { max: options.rateLimitPerMinute, timeWindow: 60_000 } } },
     async (req, reply) => {
-      const entry = parseSubmission(req.body);
-      const id = await store.addEntry(entry, deadline(reply));
+      const requestKey = parseRequestKey(req.headers['idempotency-key']);
+      const entry = { ...parseSubmission(req.body), ...(requestKey === undefined ? {} : { requestKey }) };
+      const id = await store.addEntry(entry, deadline(reply)).catch((e: unknown) => {
+        throw e instanceof RequestKeyReused ? new BadRequest(e.message, 422) : e;
+      });
       options.metrics.submissions.inc();
       return { id };
     },

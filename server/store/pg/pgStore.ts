@@ -3,6 +3,8 @@ import { type Pool, type QueryConfig, type QueryResultRow } from 'pg';
 import {
   DeadlineExceeded,
   rankByDistance,
+  REQUEST_KEY_HOURS,
+  RequestKeyReused,
   StoreUnavailable,
   type EntryStore,
   type NearEntry,
@@ -15,6 +17,10 @@ import { cutOf, reachOf } from './nearestBand';
 import { NearestBatcher } from './nearestBatch';
 
 export type PgStoreOptions = PoolOptions;
+
+const UNIQUE_VIOLATION = '23505';
+/** How often an instance forgets old submission keys; any instance may, the work is the same. */
+const FORGET_KEYS_MS = 10 * 60_000;
 
 /**
  * The entries that can be among the k nearest, in one statement, and how many rows the walk read.
@@ -55,7 +61,12 @@ export class PgEntryStore implements EntryStore {
     readonly pool: Pool,
   ) {
     this.reads = new NearestBatcher(pool, nearestSql);
+    // a failed round is no failure of any request; the next one deletes what this one left
+    this.forgetting = setInterval(() => this.forgetRequestKeys().catch(() => undefined), FORGET_KEYS_MS);
+    this.forgetting.unref();
   }
+
+  private readonly forgetting: NodeJS.Timeout;
 
   /** Connects, migrates what is missing, and returns the store. */
   static async open(connectionString: string, poolSizeOrOptions: number | PgStoreOptions = {}): Promise<PgEntryStore> {
@@ -97,18 +108,69 @@ export class PgEntryStore implements EntryStore {
   async addEntry(entry: NewEntry, deadline?: number): Promise<number> {
     this.check();
     try {
+      if (entry.requestKey === undefined) {
+        const rows = await this.rows<{ id: string }>(
+          {
+            name: 'ortivo-insert',
+            text: 'INSERT INTO entries (text, lat, lng) VALUES ($1, $2, $3) RETURNING id',
+            values: [entry.text, entry.lat, entry.lng],
+          },
+          deadline,
+        );
+        return Number(rows[0].id);
+      }
+      return await this.addNamedEntry(entry, entry.requestKey, deadline);
+    } catch (e) {
+      if (e instanceof RequestKeyReused) throw e;
+      throw unavailable(e);
+    }
+  }
+
+  /**
+   * The entry and its key in one statement: a key stored before, or by a transaction that commits
+   * meanwhile (the insert waits for it), fails the whole statement, the entry with it, and the
+   * first submission's entry is the answer.
+   */
+  private async addNamedEntry(entry: NewEntry, key: string, deadline?: number): Promise<number> {
+    try {
       const rows = await this.rows<{ id: string }>(
         {
-          name: 'ortivo-insert',
-          text: 'INSERT INTO entries (text, lat, lng) VALUES ($1, $2, $3) RETURNING id',
-          values: [entry.text, entry.lat, entry.lng],
+          name: 'ortivo-insert-named',
+          text: `WITH stored AS (INSERT INTO entries (text, lat, lng) VALUES ($1, $2, $3) RETURNING id)
+                 INSERT INTO entry_requests (key, entry_id) SELECT $4, id FROM stored RETURNING entry_id AS id`,
+          values: [entry.text, entry.lat, entry.lng, key],
         },
         deadline,
       );
       return Number(rows[0].id);
     } catch (e) {
-      throw unavailable(e);
+      if ((e as { code?: string }).code !== UNIQUE_VIOLATION) throw e;
     }
+    const rows = await this.rows<{ id: string; text: string | null; lat: number | null; lng: number | null }>(
+      {
+        name: 'ortivo-named',
+        text: `SELECT r.entry_id AS id, e.text, e.lat, e.lng
+                 FROM entry_requests r LEFT JOIN entries e ON e.id = r.entry_id WHERE r.key = $1`,
+        values: [key],
+      },
+      deadline,
+    );
+    const first = rows[0];
+    // an entry deleted since still was the answer; another note under the key is the client's mistake
+    if (first.text !== null && (first.text !== entry.text || first.lat !== entry.lat || first.lng !== entry.lng)) {
+      throw new RequestKeyReused();
+    }
+    return Number(first.id);
+  }
+
+  /** Forgets the keys of submissions older than REQUEST_KEY_HOURS. */
+  async forgetRequestKeys(): Promise<void> {
+    this.check();
+    await this.pool.query({
+      name: 'ortivo-forget-keys',
+      text: `DELETE FROM entry_requests WHERE created_at < now() - make_interval(hours => $1)`,
+      values: [REQUEST_KEY_HOURS],
+    });
   }
 
   async ready(): Promise<void> {
@@ -168,6 +230,7 @@ export class PgEntryStore implements EntryStore {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    clearInterval(this.forgetting);
     await this.pool.end();
   }
 }

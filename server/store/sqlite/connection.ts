@@ -4,10 +4,9 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { StoreUnavailable } from '../entryStore';
+import { REQUEST_KEY_HOURS, StoreUnavailable } from '../entryStore';
 import { migrate } from './migrations';
-
-import type { EntryBatch } from './threadMessages';
+import { REUSED_KEY, type EntryBatch } from './threadMessages';
 
 /** How long a connection waits for another's lock. */
 export const BUSY_TIMEOUT_MS = 5_000;
@@ -79,17 +78,54 @@ export function openConnection(file: string, options: { readOnly?: boolean } = {
 }
 
 /**
+/**
  * Commits a batch of entries in one transaction and returns their ids in its order; with `keep`,
- * only the entries it keeps, asked once the transaction has begun (0 for the others).
+ * only the entries it keeps, asked once the transaction has begun (0 for the others). An entry
+ * named by a key stored before is not stored again: it gets the first one's id, or REUSED_KEY where
+ * the text or position differ. Keys older than REQUEST_KEY_HOURS are forgotten now and then. Run it
+ * `.immediate`: another instance's commit between this one's read of a key and its write would
+ * otherwise end the transaction (a snapshot that cannot be upgraded).
  */
 export function entryInserter(
   db: Database.Database,
 ): Database.Transaction<(batch: EntryBatch, keep?: (i: number) => boolean) => Float64Array<ArrayBuffer>> {
   const insert = db.prepare('INSERT INTO entries (text, lat, lng) VALUES (?, ?, ?)');
-  return db.transaction(({ texts, places }: EntryBatch, keep?: (i: number) => boolean) => {
+  const named = db.prepare(
+    'SELECT r.entry_id AS id, e.text, e.lat, e.lng FROM entry_requests r LEFT JOIN entries e ON e.id = r.entry_id WHERE r.key = ?',
+  );
+  const name = db.prepare('INSERT INTO entry_requests (key, entry_id, created_ms) VALUES (?, ?, ?)');
+  const forget = db.prepare('DELETE FROM entry_requests WHERE created_ms < ?');
+  let forgotten = 0;
+  return db.transaction(({ texts, places, keys }: EntryBatch, keep?: (i: number) => boolean) => {
+    const now = Date.now();
+    if (now - forgotten > FORGET_KEYS_MS) {
+      forget.run(now - REQUEST_KEY_HOURS * 3_600_000);
+      forgotten = now;
+    }
     const ids = new Float64Array(texts.length);
-    for (let i = 0; i < texts.length; i++)
-      if (!keep || keep(i)) ids[i] = Number(insert.run(texts[i], places[2 * i], places[2 * i + 1]).lastInsertRowid);
+    for (let i = 0; i < texts.length; i++) {
+      if (keep && !keep(i)) continue;
+      const [text, lat, lng, key] = [texts[i], places[2 * i], places[2 * i + 1], keys[i]];
+      const first = key === null ? undefined : (named.get(key) as NamedEntry | undefined);
+      if (first) {
+        // an entry deleted since still was the answer; another note under the key is the client's mistake
+        const same = first.text === null || (first.text === text && first.lat === lat && first.lng === lng);
+        ids[i] = same ? first.id : REUSED_KEY;
+        continue;
+      }
+      ids[i] = Number(insert.run(text, lat, lng).lastInsertRowid);
+      if (key !== null) name.run(key, ids[i], now);
+    }
     return ids;
   });
 }
+
+interface NamedEntry {
+  id: number;
+  text: string | null;
+  lat: number | null;
+  lng: number | null;
+}
+
+/** How often the writer forgets old submission keys. */
+const FORGET_KEYS_MS = 10 * 60_000;

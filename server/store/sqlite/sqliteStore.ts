@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import {
   DeadlineExceeded,
+  RequestKeyReused,
   StoreUnavailable,
   type EntryStore,
   type NearEntry,
@@ -16,7 +17,7 @@ import { DELTA, IndexSet } from './indexSet';
 import { ReaderPool } from './readerPool';
 import { EntrySearch, readIndex } from './search';
 import { fromKind, startThread } from './thread';
-import { entryBatch, type FromWriter, type ToWriter } from './threadMessages';
+import { entryBatch, REUSED_KEY, type FromWriter, type ToWriter } from './threadMessages';
 import { ACCESS_EVERY_MS, isWriteFailure } from './writability';
 
 import type Database from 'better-sqlite3';
@@ -240,7 +241,14 @@ export class SqliteEntryStore implements EntryStore {
   /** The ids the writer gave, 0 for those given up at their deadline (answered then already). */
   private committed(batch: Pending[], ids: Float64Array): void {
     this.writeFailure = undefined;
-    batch.forEach((p, i) => settle(p, ids[i] > 0 ? { id: ids[i] } : { error: new DeadlineExceeded() }));
+    batch.forEach((p, i) =>
+      settle(
+        p,
+        ids[i] > 0
+          ? { id: ids[i] }
+          : { error: ids[i] === REUSED_KEY ? new RequestKeyReused() : new DeadlineExceeded() },
+      ),
+    );
     try {
       this.catchUp();
     } catch {

@@ -107,11 +107,18 @@ export function readAnswers(
   for (const [id, error] of errors ?? []) failed(id, error);
 }
 
-/** Submissions to commit in one transaction: their texts, and their positions as lat, lng pairs. */
+/**
+ * Submissions to commit in one transaction: their texts, their positions as lat, lng pairs, and the
+ * key each was named by (null for none).
+ */
 export interface EntryBatch {
   texts: string[];
   places: Float64Array<ArrayBuffer>;
+  keys: (string | null)[];
 }
+
+/** The id the batch's answer gives a submission whose key came before with another note. */
+export const REUSED_KEY = -1;
 
 /**
  * A batch as it goes to the writer thread: with one claim word per submission (commits.ts), and
@@ -122,7 +129,10 @@ export interface ToWriter extends EntryBatch {
   until: number;
 }
 
-/** From the writer thread: the batch's ids in its order (0: given up at its deadline), once committed; or why it was not. */
+/**
+ * From the writer thread: the batch's ids in its order (0: given up at its deadline; a repeat's the
+ * first one's; REUSED_KEY for a key reused with another note), once committed; or why it was not.
+ */
 export type FromWriter = { ids: Float64Array<ArrayBuffer> } | { error: ErrorKind };
 
 export function entryBatch(entries: readonly NewEntry[]): EntryBatch {
@@ -131,5 +141,5 @@ export function entryBatch(entries: readonly NewEntry[]): EntryBatch {
     places[2 * i] = e.lat;
     places[2 * i + 1] = e.lng;
   });
-  return { texts: entries.map((e) => e.text), places };
+  return { texts: entries.map((e) => e.text), places, keys: entries.map((e) => e.requestKey ?? null) };
 }
