@@ -28,6 +28,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       setupFilesAfterEnv: ['<rootDir>/server/testing/setup.ts'],
+      globalTeardown: '<rootDir>/server/testing/postgresSkipped.ts',
       transform: { '\\.ts$': typescript },
     },
     {

@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { ConfigError, loadConfig, type Config, type Env } from '../config';
 import { BackupRefused, backupSqlite } from './backup';
-import { BadRequest, DEFAULT_LIMIT, INVISIBLE, MAX_LIMIT, parseNearestQuery } from '../http/validate';
+import { RequestRefused, DEFAULT_LIMIT, INVISIBLE, MAX_LIMIT, parseNearestQuery } from '../http/validate';
 import { openStore, storeDescription } from '../store/storage';
 
 import type { EntryStore, StoredEntry } from '../store/entryStore';
@@ -92,7 +92,7 @@ export function parseCommand(args: string[]): Command {
         // the service's own rules for a position and a count
         return { verb, ...parseNearestQuery({ lat: args[1], lng: args[2], limit: args[3] }) };
       } catch (e) {
-        if (!(e instanceof BadRequest)) throw e;
+        if (!(e instanceof RequestRefused)) throw e;
         const given = e.message.startsWith('lat') ? args[1] : e.message.startsWith('lng') ? args[2] : args[3];
         throw new UsageError(`${e.message.replace(/^limit/, 'N')}; got ${quote(given ?? '')}`);
       }

@@ -1,13 +1,13 @@
 import type { NewEntry } from '../store/entryStore';
 
-/** A request the service refuses, with the status and the short message it answers with. */
-export class BadRequest extends Error {
+/** A request the service refuses: its status (400, or 415 for a body that is not JSON in UTF-8) and short message. */
+export class RequestRefused extends Error {
   constructor(
     message: string,
     readonly statusCode = 400,
   ) {
     super(message);
-    this.name = 'BadRequest';
+    this.name = 'RequestRefused';
   }
 }
 
@@ -36,15 +36,15 @@ const FORBIDDEN_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]
 function coordinate(value: number, name: 'lat' | 'lng'): number {
   const bound = name === 'lat' ? 90 : 180;
   if (!Number.isFinite(value) || value < -bound || value > bound) {
-    throw new BadRequest(`${name} must be a number from ${-bound} to ${bound}`);
+    throw new RequestRefused(`${name} must be a number from ${-bound} to ${bound}`);
   }
   return value;
 }
 
 function queryNumber(query: Record<string, unknown>, name: 'lat' | 'lng'): number {
   const raw = query[name];
-  if (raw === undefined) throw new BadRequest(`${name} is missing`);
-  if (typeof raw !== 'string' || !DECIMAL.test(raw)) throw new BadRequest(`${name} must be a decimal number`);
+  if (raw === undefined) throw new RequestRefused(`${name} is missing`);
+  if (typeof raw !== 'string' || !DECIMAL.test(raw)) throw new RequestRefused(`${name} must be a decimal number`);
   return coordinate(Number(raw), name);
 }
 
@@ -63,28 +63,28 @@ export function parseNearestQuery(query: unknown): NearestQuery {
     const raw = q.limit;
     limit = typeof raw === 'string' && /^[0-9]{1,4}$/.test(raw) ? Number(raw) : NaN;
     if (!(limit >= 1 && limit <= MAX_LIMIT))
-      throw new BadRequest(`limit must be a whole number from 1 to ${MAX_LIMIT}`);
+      throw new RequestRefused(`limit must be a whole number from 1 to ${MAX_LIMIT}`);
   }
   return { lat, lng, limit };
 }
 
 export function parseSubmission(body: unknown): NewEntry {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new BadRequest('the body must be a JSON object with text, lat and lng');
+    throw new RequestRefused('the body must be a JSON object with text, lat and lng');
   }
   const b = body as Record<string, unknown>;
-  if (typeof b.text !== 'string') throw new BadRequest('text must be a string');
+  if (typeof b.text !== 'string') throw new RequestRefused('text must be a string');
   const text = b.text.trim();
   // stored as sent when it holds anything visible: a joiner or a direction mark may be meant
-  if (!VISIBLE.test(text)) throw new BadRequest('text is empty');
-  if (!text.isWellFormed()) throw new BadRequest('text holds an unpaired surrogate');
+  if (!VISIBLE.test(text)) throw new RequestRefused('text is empty');
+  if (!text.isWellFormed()) throw new RequestRefused('text holds an unpaired surrogate');
   // code points, so that an emoji counts as one
   const chars = [...text].length;
   if (chars > MAX_TEXT_CHARS)
-    throw new BadRequest(`text has ${chars} characters, more than the ${MAX_TEXT_CHARS} a note may hold`);
-  if (FORBIDDEN_CONTROL.test(text)) throw new BadRequest('text holds a control character');
+    throw new RequestRefused(`text has ${chars} characters, more than the ${MAX_TEXT_CHARS} a note may hold`);
+  if (FORBIDDEN_CONTROL.test(text)) throw new RequestRefused('text holds a control character');
   for (const name of ['lat', 'lng'] as const) {
-    if (typeof b[name] !== 'number') throw new BadRequest(`${name} must be a number`);
+    if (typeof b[name] !== 'number') throw new RequestRefused(`${name} must be a number`);
   }
   return { text, lat: coordinate(b.lat as number, 'lat'), lng: coordinate(b.lng as number, 'lng') };
 }

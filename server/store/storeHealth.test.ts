@@ -20,13 +20,12 @@ import {
   tempDir,
   type TestService,
 } from '../testing';
+import { StoreUnavailable, type EntryStore } from './entryStore';
 import { PgEntryStore } from './pg/pgStore';
 import { SqliteEntryStore } from './sqlite/sqliteStore';
 import { POSTGRES_BIN, startCluster } from '../testing/postgresCluster';
 import { canDropPrivileges, giveAway, isRoot } from '../testing/serviceProcess';
 import { startTcpProxy } from '../testing/tcpProxy';
-
-import type { EntryStore } from './entryStore';
 
 jest.setTimeout(60_000);
 
@@ -355,3 +354,26 @@ describe('PostgreSQL going away under a running service', () => {
     },
   );
 });
+
+test.each(STORES)(
+  'a closed %s store refuses every call with StoreUnavailable, as one that cannot answer (503)',
+  async (_name, kind) => {
+    const tmp = tempDir();
+    try {
+      const store = await kind.open(tmp.dir);
+      const id = await store.addEntry({ text: 'vorher', lat: 1, lng: 2 });
+      await store.close();
+      const calls: [string, () => Promise<unknown>][] = [
+        ['addEntry', () => store.addEntry({ text: 'danach', lat: 1, lng: 2 })],
+        ['getEntry', () => store.getEntry(id)],
+        ['deleteEntry', () => store.deleteEntry(id)],
+        ['nearest', () => store.nearest(1, 2, 4)],
+        ['ready', () => store.ready()],
+      ];
+      const refusals = await Promise.all(calls.map(async ([method, call]) => [method, await call().catch((e) => e)]));
+      expect(refusals.filter(([, e]) => !(e instanceof StoreUnavailable))).toEqual([]);
+    } finally {
+      tmp.remove();
+    }
+  },
+);

@@ -2,7 +2,7 @@
 import fp from 'fastify-plugin';
 
 import { DeadlineExceeded, StoreUnavailable } from '../../store/entryStore';
-import { BadRequest, MAX_TEXT_CHARS } from '../validate';
+import { RequestRefused, MAX_TEXT_CHARS } from '../validate';
 
 import type { Metrics } from '../metrics';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -85,7 +85,7 @@ export interface ErrorOptions {
 export const errorHandling = fp(
   async (app: FastifyInstance, { metrics }: ErrorOptions) => {
     app.setErrorHandler((error: FastifyError, req, reply) => {
-      if (error instanceof BadRequest) return reply.code(error.statusCode).send({ error: error.message });
+      if (error instanceof RequestRefused) return reply.code(error.statusCode).send({ error: error.message });
       // the store gave up at the same deadline as the route's timeout: the same answer
       if (error.code === 'FST_ERR_HANDLER_TIMEOUT' || error instanceof DeadlineExceeded) {
         // a body still arriving: the client was too slow, not the service; and the connection

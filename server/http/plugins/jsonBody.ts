@@ -1,7 +1,7 @@
 /** Request bodies: JSON only, and only well-formed UTF-8, since a body in another charset would be stored garbled. */
 import fp from 'fastify-plugin';
 
-import { BadRequest } from '../validate';
+import { RequestRefused } from '../validate';
 
 import type { FastifyInstance } from 'fastify';
 
@@ -35,26 +35,26 @@ export const jsonBody = fp(
     app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
       const charsets = charsetsOf(req.headers['content-type'] ?? '');
       if (charsets === null) {
-        done(new BadRequest('the Content-Type header is not valid', 415), undefined);
+        done(new RequestRefused('the Content-Type header is not valid', 415), undefined);
         return;
       }
       // a media type may name a parameter once only (RFC 6838 4.3)
       if (charsets.length > 1) {
         done(
-          new BadRequest('the Content-Type names more than one charset; the body must be JSON in UTF-8', 415),
+          new RequestRefused('the Content-Type names more than one charset; the body must be JSON in UTF-8', 415),
           undefined,
         );
         return;
       }
       if (charsets.length === 1 && charsets[0] !== 'utf-8' && charsets[0] !== 'utf8') {
-        done(new BadRequest('the body must be JSON in UTF-8', 415), undefined);
+        done(new RequestRefused('the body must be JSON in UTF-8', 415), undefined);
         return;
       }
       let text: string;
       try {
         text = strictUtf8.decode(body as Buffer);
       } catch {
-        done(new BadRequest('the body is not well-formed UTF-8'), undefined);
+        done(new RequestRefused('the body is not well-formed UTF-8'), undefined);
         return;
       }
       parseJson(req, text, done);

@@ -145,6 +145,10 @@ export class SqliteEntryStore implements EntryStore {
    * batch before it still committing) is given up then and never written; one whose commit has
    * begun is answered with its outcome, late or not.
    */
+  private check(): void {
+    if (this.closed) throw new StoreUnavailable('the store is closed');
+  }
+
   addEntry(entry: NewEntry, deadline?: number): Promise<number> {
     if (this.closed) return Promise.reject(new StoreUnavailable('the store is closed'));
     if (deadline !== undefined && Date.now() >= deadline) return Promise.reject(new DeadlineExceeded());
@@ -257,7 +261,7 @@ export class SqliteEntryStore implements EntryStore {
   }
 
   async getEntry(id: number): Promise<StoredEntry | null> {
-    if (this.closed) throw new Error('the store is closed');
+    this.check();
     const row = this.db.prepare('SELECT id, text, lat, lng FROM entries WHERE id = ?').get(id) as
       StoredEntry | undefined;
     return row ?? null;
@@ -265,14 +269,14 @@ export class SqliteEntryStore implements EntryStore {
 
   /** Every index, this one's and other processes', finds the row gone at the next search that meets it. */
   async deleteEntry(id: number): Promise<boolean> {
-    if (this.closed) throw new Error('the store is closed');
+    this.check();
     // zeroes what the deleted rows leave in the file, so that the text is gone, not just unlinked
     this.db.pragma('secure_delete = ON');
     return this.db.prepare('DELETE FROM entries WHERE id = ?').run(id).changes > 0;
   }
 
   async nearest(lat: number, lng: number, limit: number, deadline?: number): Promise<NearEntry[]> {
-    if (this.closed) throw new StoreUnavailable('the store is closed');
+    this.check();
     this.checkWritable();
     try {
       return await (this.pool?.available
@@ -290,7 +294,7 @@ export class SqliteEntryStore implements EntryStore {
 
   /** Readable and writable: after a commit failed for want of space or permission, once a write succeeds again. */
   async ready(): Promise<void> {
-    if (this.closed) throw new StoreUnavailable('the store is closed');
+    this.check();
     this.checkWritable(true);
     try {
       this.probe.get();
