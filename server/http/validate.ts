@@ -1,6 +1,6 @@
 import type { NewEntry } from '../store/entryStore';
 
-/** A request the service refuses: its status (400, or 415 for a body that is not JSON in UTF-8) and short message. */
+/** A request the service refuses: its status (400, 415 for a body that is not JSON in UTF-8, 422 for a reused key) and short message. */
 export class RequestRefused extends Error {
   constructor(
     message: string,
@@ -95,9 +95,9 @@ export function parseSubmission(body: unknown): NewEntry {
  */
 export function parseRequestKey(header: string | string[] | undefined): string | undefined {
   if (header === undefined) return undefined;
-  if (Array.isArray(header)) throw new BadRequest('Idempotency-Key is given more than once');
+  if (Array.isArray(header)) throw new RequestRefused('Idempotency-Key is given more than once');
   const quoted = /^"([\x20\x21\x23-\x5b\x5d-\x7e]{1,255})"$/.exec(header);
   if (quoted) return quoted[1];
   if (/^[\x21\x23-\x5b\x5d-\x7e]{1,255}$/.test(header)) return header;
-  throw new BadRequest('Idempotency-Key must be 1 to 255 printable ASCII characters, as a "quoted" string');
+  throw new RequestRefused('Idempotency-Key must be 1 to 255 printable ASCII characters, as a "quoted" string');
 }

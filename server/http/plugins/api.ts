@@ -7,7 +7,7 @@ import rateLimit from '@fastify/rate-limit';
 import { rateLimitKey } from '../../rateLimit/clientAddress';
 import { ForgetfulStore } from '../../rateLimit/forgetfulStore';
 import { rateKeySecret, sharedRateLimitStore, type HitCounter } from '../../rateLimit/sharedRateLimit';
-import { BadRequest, parseNearestQuery, parseRequestKey, parseSubmission } from '../validate';
+import { RequestRefused, parseNearestQuery, parseRequestKey, parseSubmission } from '../validate';
 import { errorResponses, notFound } from './errors';
 import { otherMethods, refuseOtherMethods } from './methods';
 import { fingerprint, secretMatch } from './secretHeader';
@@ -120,7 +120,7 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
       const requestKey = parseRequestKey(req.headers['idempotency-key']);
       const entry = { ...parseSubmission(req.body), ...(requestKey === undefined ? {} : { requestKey }) };
       const id = await store.addEntry(entry, deadline(reply)).catch((e: unknown) => {
-        throw e instanceof RequestKeyReused ? new BadRequest(e.message, 422) : e;
+        throw e instanceof RequestKeyReused ? new RequestRefused(e.message, 422) : e;
       });
       options.metrics.submissions.inc();
       return { id };
