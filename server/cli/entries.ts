@@ -1,12 +1,14 @@
 /**
  * The operator's command over the stored entries, on the store the service's settings name:
  *   npm run entries -- show ID | near LAT LNG [N] | delete ID | backup FILE [--force]
+ *                      | copy --to TARGET [--batch N]
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { ConfigError, loadConfig, type Config, type Env } from '../config';
 import { BackupRefused, backupSqlite } from './backup';
+import { COPY_BATCH, copyNotes, CopyRefused, isDatabaseUrl, pgEnd, sqliteEnd, type CopyEnd } from './copy';
 import { RequestRefused, DEFAULT_LIMIT, INVISIBLE, MAX_LIMIT, parseNearestQuery } from '../http/validate';
 import { openStore, storeDescription } from '../store/storage';
 
@@ -19,11 +21,17 @@ export const USAGE = `usage: npm run entries -- COMMAND
   backup FILE [--force]
                     a consistent copy of the SQLite store in FILE, made while the service runs;
                     an existing FILE is kept unless --force (PostgreSQL: use pg_dump)
-Entries are those of the service's settings: PostgreSQL when DATABASE_URL is set, else the SQLite
-file ORTIVO_DB. One entry a line, tab-separated: id, distance in km (near only), lat, lng, and the
+  copy --to TARGET [--batch N]
+                    copies every note into TARGET, a postgresql:// URL (its password best in
+                    PGPASSWORD) or a SQLite file, under the same ids, N notes a transaction
+                    (default ${COPY_BATCH}); run again after an interruption, it goes on where it
+                    stopped; a TARGET holding other notes is refused
+Entries (those copied, for copy) are those of the service's settings: PostgreSQL when DATABASE_URL
+is set, else the SQLite file ORTIVO_DB. One entry a line, tab-separated: id, distance in km (near only), lat, lng, and the
 text as a JSON string, in which control and format characters (such as U+202E, which turns the
 direction of the text) are written as \\u escapes: \\u202e.
-Exit codes: 0 done, 1 no entry with that id, 2 bad command or setting, 3 the store failed.`;
+Exit codes: 0 done, 1 no entry with that id, 2 bad command or setting or a refused target, 3 the
+store failed.`;
 
 export const EXIT = { done: 0, noEntry: 1, usage: 2, store: 3 } as const;
 
@@ -31,7 +39,8 @@ export type Command =
   | { verb: 'help' }
   | { verb: 'show' | 'delete'; id: number }
   | { verb: 'near'; lat: number; lng: number; limit: number }
-  | { verb: 'backup'; file: string; replace: boolean };
+  | { verb: 'backup'; file: string; replace: boolean }
+  | { verb: 'copy'; to: string; batch: number };
 
 export class UsageError extends Error {}
 
@@ -73,6 +82,32 @@ function expectCount(args: string[], min: number, max: number): void {
   if (args.length < min) throw new UsageError(`${args[0]}: ${min === 3 ? 'LAT and LNG are' : 'ID is'} missing`);
 }
 
+function parseCopy(args: string[]): Command {
+  let to: string | undefined;
+  let batch = COPY_BATCH;
+  for (let i = 0; i < args.length; i += 2) {
+    const [option, given] = [args[i], args[i + 1]];
+    if (option !== '--to' && option !== '--batch') throw new UsageError(`copy: unknown option ${quote(option)}`);
+    if (given === undefined) throw new UsageError(`copy: ${option} needs a value`);
+    if (option === '--to') to = given;
+    else {
+      batch = /^[0-9]+$/.test(given) ? Number(given) : NaN;
+      if (!Number.isSafeInteger(batch) || batch < 1 || batch > 100_000)
+        throw new UsageError(`copy: --batch must be a whole number from 1 to 100000; got ${quote(given)}`);
+    }
+  }
+  if (to === undefined || to === '') throw new UsageError('copy: --to TARGET is missing');
+  if (isDatabaseUrl(to)) {
+    try {
+      new URL(to);
+    } catch {
+      // never the URL itself: it may hold a password
+      throw new UsageError('copy: --to is not a valid PostgreSQL URL (postgresql://user@host:5432/database)');
+    }
+  }
+  return { verb: 'copy', to, batch };
+}
+
 export function parseCommand(args: string[]): Command {
   const verb = args[0];
   switch (verb) {
@@ -104,6 +139,8 @@ export function parseCommand(args: string[]): Command {
       if (files.length > 1) throw new UsageError(`backup takes one FILE; got ${quote(files[1])} too`);
       return { verb, file: files[0], replace };
     }
+    case 'copy':
+      return parseCopy(args.slice(1));
     default:
       throw new UsageError(`unknown command ${quote(verb)}`);
   }
@@ -122,7 +159,7 @@ interface Output {
 
 async function run(
   store: EntryStore,
-  command: Exclude<Command, { verb: 'help' | 'backup' }>,
+  command: Exclude<Command, { verb: 'help' | 'backup' | 'copy' }>,
   io: Output,
 ): Promise<number> {
   if (command.verb === 'near') {
@@ -149,8 +186,7 @@ async function backup(config: Config, command: Extract<Command, { verb: 'backup'
     io.err('backup copies a SQLite store; a PostgreSQL database is backed up with pg_dump (see docs/operations.md).');
     return EXIT.usage;
   }
-  // as the operator typed it: npm runs the command in the package's folder
-  const target = path.resolve(process.env.INIT_CWD ?? process.cwd(), command.file);
+  const target = operatorPath(command.file);
   try {
     const copy = await backupSqlite(config.dbFile, target, command.replace);
     io.out(
@@ -164,6 +200,47 @@ async function backup(config: Config, command: Extract<Command, { verb: 'backup'
     }
     io.err(`The backup of ${storeDescription(config)} into ${target} failed: ${message(e)}`);
     return EXIT.store;
+  }
+}
+
+/** As the operator typed it: npm runs the command in the package's folder. */
+const operatorPath = (file: string) => path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
+
+async function copy(config: Config, command: Extract<Command, { verb: 'copy' }>, io: Output): Promise<number> {
+  // a batch's statement may take longer than a query of the service
+  const timeoutMs = Math.max(config.dbTimeoutMs, 60_000);
+  const open = (url: string | null, file: string) => (url !== null ? pgEnd(url, timeoutMs) : sqliteEnd(file));
+  const ends: CopyEnd[] = [];
+  try {
+    ends.push(await open(config.databaseUrl, config.dbFile));
+    ends.push(await open(isDatabaseUrl(command.to) ? command.to : null, operatorPath(command.to)));
+  } catch (e) {
+    const where = ends.length === 0 ? 'the entries' : 'the target';
+    for (const end of ends) await end.close().catch(() => undefined);
+    io.err(`The copy could not begin: ${where} could not be opened: ${message(e)}`);
+    return EXIT.store;
+  }
+  const [source, target] = ends;
+  try {
+    const result = await copyNotes(source, target, {
+      batch: command.batch,
+      progress: (copied, through) => io.out(`copied ${copied} so far, through id ${through}`),
+    });
+    io.out(
+      `copied ${result.copied} ${result.copied === 1 ? 'note' : 'notes'} from ${source.name} to ${target.name}` +
+        ` (${result.there} there already); its new notes get ids above ${result.highestId}`,
+    );
+    return EXIT.done;
+  } catch (e) {
+    if (e instanceof CopyRefused) {
+      io.err(e.message);
+      return EXIT.usage;
+    }
+    io.err(`The copy failed (from ${source.name} to ${target.name}): ${message(e)}; run it again to go on.`);
+    return EXIT.store;
+  } finally {
+    await target.close().catch(() => undefined);
+    await source.close().catch(() => undefined);
   }
 }
 
@@ -195,6 +272,7 @@ export async function entriesCommand(args: string[], env: Env, io: Output): Prom
     return EXIT.store;
   }
   if (command.verb === 'backup') return backup(config, command, io);
+  if (command.verb === 'copy') return copy(config, command, io);
   let store: EntryStore;
   try {
     store = await openStore({ ...config, readers: 0 });
