@@ -75,7 +75,11 @@ const states: [string, Position | 'denied', (page: Page) => Promise<void>, strin
     'location denied',
     'denied',
     async (page) => {
-      await waitForText(notice(page), 'Exception: Standortberechtigung verweigert.');
+      // A window without the permission: Chromium reports the site as blocked.
+      await waitForText(
+        notice(page),
+        'Exception: Standortberechtigung dauerhaft verweigert. In den Systemeinstellungen aktivieren.',
+      );
       await waitForActions(page, 'enabled');
     },
     [],

@@ -24,6 +24,8 @@ export interface OpenOptions {
   initScripts?: readonly string[];
   /** The window's size instead of the phone's, set before the app loads. */
   viewport?: { width: number; height: number };
+  /** Run on the blank page before the app loads, e.g. to set the browser's permissions. */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 export interface Session {
@@ -71,7 +73,7 @@ export function appSession(options: { notes?: readonly NewNote[]; servicePerTest
     get errors() {
       return [...fileWindows, ...testWindows].flatMap((window) => window.errors);
     },
-    async open(position, { initScripts = [], viewport } = {}) {
+    async open(position, { initScripts = [], viewport, beforeLoad } = {}) {
       const context = await openContext(session.browser, position);
       const window = { context, errors: [] as string[] };
       (inTest ? testWindows : fileWindows).push(window);
@@ -79,6 +81,7 @@ export function appSession(options: { notes?: readonly NewNote[]; servicePerTest
       const page = await context.newPage();
       window.errors = pageErrors(page);
       if (viewport) await page.setViewportSize(viewport);
+      await beforeLoad?.(page);
       await page.goto(session.service.origin);
       return page;
     },

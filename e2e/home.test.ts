@@ -103,8 +103,32 @@ test('save INFO with only white space: "Bitte Text eingeben.", nothing sent, the
   expect(await session.service.allNotes()).toEqual([]);
 });
 
+// Each prompt dismissed by the user: the site may still ask, and the browser says so.
+const dismissedPrompt = `(() => {
+  const query = navigator.permissions.query.bind(navigator.permissions);
+  navigator.permissions.query = (descriptor) =>
+    descriptor.name === 'geolocation' ? Promise.resolve({ state: 'prompt' }) : query(descriptor);
+  navigator.geolocation.getCurrentPosition = (_found, failed) =>
+    setTimeout(() => failed({ code: 1, PERMISSION_DENIED: 1, message: 'User denied Geolocation' }));
+})()`;
+
+/** The block a user sets in the site's settings, as Chromium keeps it for the window's profile. */
+function blockSite() {
+  return async (page: Page) => {
+    const cdp = await page.context().newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'geolocation' },
+      setting: 'denied',
+      origin: session.service.origin,
+      browserContextId: targetInfo.browserContextId,
+    });
+    await cdp.detach();
+  };
+}
+
 test('permission denied: the permission notice, then "Kein Standort verfügbar." on get INFO', async () => {
-  const page = await session.open('denied');
+  const page = await session.open('denied', { initScripts: [dismissedPrompt] });
   const requests = apiRequests(page);
 
   await waitForText(notice(page), 'Exception: Standortberechtigung verweigert.');
@@ -118,6 +142,16 @@ test('permission denied: the permission notice, then "Kein Standort verfügbar."
   await waitForActions(page, 'enabled');
   expect(requests).toEqual([]);
   expect(await rowTexts(page)).toEqual([]);
+});
+
+test('location blocked for the site: the browser will not ask again, so it is refused for good', async () => {
+  const page = await session.open('denied', { beforeLoad: blockSite() });
+  await waitForText(
+    notice(page),
+    'Exception: Standortberechtigung dauerhaft verweigert. In den Systemeinstellungen aktivieren.',
+  );
+  await waitForActions(page, 'enabled');
+  await waitForText(positionLine(page), 'aktueller Ort unbekannt');
 });
 
 test("the service stopped: the browser's failure in the notices, the listed notes and the typed note kept", async () => {

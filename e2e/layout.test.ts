@@ -1,7 +1,9 @@
 /**
  * The screen at phone sizes, upright and on its side, and with the window shortened by 40% as an
- * on-screen keyboard would: with a long note the position row, the note, both buttons and the
- * heading stay on screen, and a tap where "save INFO" is drawn stores the note.
+ * on-screen keyboard would: one column in the fixed order, the top bar with its menu always
+ * there, the note's label whole, and every control and one whole row of the list reachable, the
+ * body scrolling as a whole where the window is too low for them; a tap where "save INFO" is then
+ * drawn stores the note.
  */
 
 import { listPlaces, appSession } from './app';
@@ -80,79 +82,74 @@ function longNote(tag: string): string {
   return (tag + words.repeat(Math.ceil(5000 / words.length))).slice(0, 5000).trimEnd();
 }
 
+// Ten phones, as their browsers lay a page out (logical pixels), upright; each is also turned.
 const phones: [number, number][] = [
   [320, 568],
   [360, 640],
+  [375, 667],
   [390, 844],
+  [393, 873],
+  [412, 915],
+  [414, 896],
+  [428, 926],
+  [360, 780],
+  [768, 1024],
 ];
-// Each phone upright and on its side, each with and without a keyboard taking 40% of the height.
-const sizes = phones
-  .flatMap(([width, height]) => [
-    [width, height],
-    [height, width],
-  ])
+const turned = phones.flatMap(([width, height]) => [
+  [width, height],
+  [height, width],
+]) as [number, number][];
+/** The window's height with an on-screen keyboard taking 40% of it. */
+const withKeyboard = (height: number) => Math.floor(height * 0.6);
+
+/** The body's scroller: where it has scrolled to, and how far it can. */
+const body = (page: Page) => page.getByTestId('home-body');
+
+/** The top bar's lower edge: the body, and all it shows, begins there. */
+async function barBottom(): Promise<number> {
+  const bar = await box(page.getByRole('banner'));
+  return bar.y + bar.height;
+}
+
+/** Scrolls the body (and the list, for a row) until `locator` is in view, as a finger would. */
+async function reveal(locator: Locator): Promise<Box> {
+  await locator.evaluate((element) => element.scrollIntoView({ block: 'nearest', inline: 'nearest' }));
+  return box(locator);
+}
+
+/** Whether what a finger meets at the middle of `locator` is the control itself. */
+function reached(locator: Locator, b: Box): Promise<boolean> {
+  // Babel rewrites destructured parameters into helpers the page does not have.
+  return locator.evaluate((element, point) => element.contains(document.elementFromPoint(point.x, point.y)), {
+    x: b.x + b.width / 2,
+    y: b.y + b.height / 2,
+  });
+}
+
+// Three phones upright and on their side, each with and without a keyboard.
+const tapSizes = turned
+  .filter(([width, height]) => [320, 360, 390].includes(Math.min(width, height)) && width * height !== 360 * 780)
   .flatMap(([width, height]) => [
     [width, height, 'without keyboard'],
-    [width, Math.floor(height * 0.6), 'with keyboard'],
+    [width, withKeyboard(height), 'with keyboard'],
   ]) as [number, number, string][];
 
-test.each(sizes)(
-  '%p x %p (%s): a 5000-character note leaves position, note, buttons and heading on screen; the tap stores it',
+test.each(tapSizes)(
+  '%p x %p (%s): with a 5000-character note, a tap on "save INFO", scrolled into view, stores it',
   async (width, height) => {
     await page.setViewportSize({ width, height });
     await noticesGone();
     const text = longNote(`${width}x${height}:`);
     await noteInput(page).fill(text);
-
-    const inside = (b: Box) =>
-      b.x >= -0.5 && b.y >= -0.5 && b.x + b.width <= width + 0.5 && b.y + b.height <= height + 0.5;
-    const parts: [string, Locator][] = [
-      ['position line', positionLine(page)],
-      ['refresh button', button(page, 'Standort aktualisieren')],
-      ['note', noteInput(page)],
-      ['save INFO', button(page, 'save INFO')],
-      ['get INFO', button(page, 'get INFO')],
-      ['heading', page.getByText('__aktuell nächstgelegene Einträge__', { exact: true })],
-    ];
-    // The screen is fitted anew after the note grows; on a loaded machine that takes a few frames.
-    const settle = Date.now() + 5000;
-    for (;;) {
-      const all = await Promise.all(parts.map(([, locator]) => box(locator)));
-      if (all.every(inside) || Date.now() > settle) break;
-      await page.waitForTimeout(100);
-    }
-    const boxes = new Map<string, Box>();
-    for (const [name, locator] of parts) {
-      const found = await box(locator);
-      boxes.set(name, found);
-      if (!inside(found))
-        throw new Error(`${name} lies outside the ${width} x ${height} window: ${JSON.stringify(found)}`);
-    }
-    // Three lines of the note at least; the rest of it scrolls inside.
-    const area = await noteArea();
-    expect(area.lines).toBeGreaterThanOrEqual(3);
-    expect(area.scrollHeight).toBeGreaterThan(area.clientHeight);
-    // The list takes what is left, below the heading and inside the window.
-    const heading = boxes.get('heading')!;
-    const list = await page.getByTestId('entry-list').boundingBox();
-    if (list && list.height > 0) {
-      expect(list.y).toBeGreaterThanOrEqual(heading.y + heading.height);
-      expect(list.y + list.height).toBeLessThanOrEqual(height + 0.5);
-    }
-
-    // What a finger meets there is the button itself, nothing laid over it.
-    for (const [name, locator] of parts.filter(([name]) => name.includes('INFO') || name === 'refresh button')) {
-      const b = boxes.get(name)!;
-      // Babel rewrites destructured parameters into helpers the page does not have.
-      const reached = await locator.evaluate(
-        (element, point) => element.contains(document.elementFromPoint(point.x, point.y)),
-        { x: b.x + b.width / 2, y: b.y + b.height / 2 },
-      );
-      if (!reached) throw new Error(`a tap on ${name} at ${width} x ${height} would not reach it`);
-    }
-    const save = boxes.get('save INFO')!;
-    // A tap where the button is drawn: no scrolling it into view first.
-    await page.mouse.click(save.x + save.width / 2, save.y + save.height / 2);
+    await settled();
+    const save = button(page, 'save INFO');
+    const drawn = await reveal(save);
+    const top = await barBottom();
+    if (!(drawn.y >= top - 0.5 && drawn.y + drawn.height <= height + 0.5))
+      throw new Error(`"save INFO" is not in view at ${width} x ${height}: ${JSON.stringify(drawn)}`);
+    if (!(await reached(save, drawn)))
+      throw new Error(`a tap on "save INFO" at ${width} x ${height} would not reach it`);
+    await page.mouse.click(drawn.x + drawn.width / 2, drawn.y + drawn.height / 2);
     await waitForText(notice(page), 'done: <200>.');
     expect(await noteInput(page).inputValue()).toBe('');
     expect((await session.service.allNotes()).map((note) => note.text)).toContain(text);
@@ -273,36 +270,201 @@ test('a note that scrolls shows its text inside the outline only, below the labe
   await noteInput(page).fill('');
 });
 
-// Phones upright and on their side, with the room of the whole screen (no keyboard).
-const rowSizes: [number, number][] = [
-  [568, 320],
-  [640, 360],
-  [667, 375],
-  [844, 390],
-  [915, 412],
-  [320, 568],
-  [360, 640],
-  [375, 667],
-  [390, 844],
-  [412, 915],
-];
 const notes: [string, string][] = [
   ['no note', ''],
   ['a 5000-character note', longNote('rows:')],
 ];
 
-test.each(rowSizes.flatMap(([width, height]) => notes.map(([what, text]) => [width, height, what, text] as const)))(
-  '%p x %p with %s: the list shows its first row whole',
-  async (width, height, _what, text) => {
-    await page.setViewportSize({ width, height });
-    await noteInput(page).fill(text);
+/** Where each part lies, in the body's content (its scrolling taken out), for comparing arrangements. */
+type Arrangement = Record<string, Box>;
+const arrangements = new Map<string, Arrangement>();
+
+/**
+ * One size and note: one column in the fixed order across the full width, the top bar with the
+ * menu, the label whole, the note as high as its text up to 20 lines, and every control and the
+ * first row reachable. The body scrolls only where the list would keep less than one whole row.
+ */
+async function checkColumn(width: number, height: number, text: string): Promise<Arrangement> {
+  await page.setViewportSize({ width, height });
+  await noteInput(page).fill(text);
+  // Without the focus: a browser keeps a focused note's caret in view, scrolling the body as it goes.
+  await noteInput(page).evaluate((element) => element.blur());
+  await settled();
+  await body(page).evaluate((element) => element.scrollTo(0, 0));
+  const at = `${width} x ${height}${text ? ' with a long note' : ''}`;
+  const fail = (what: string, seen: unknown) => {
+    throw new Error(`at ${at}: ${what}: ${JSON.stringify(seen)}`);
+  };
+
+  // The top bar: title and menu button inside the window, the menu button where a finger reaches it.
+  const top = await barBottom();
+  const title = await box(page.getByText('___Ortivo___', { exact: true }));
+  const menu = page.getByRole('button', { name: 'Menü anzeigen', exact: true });
+  const menuBox = await box(menu);
+  if (!(title.y >= 0 && title.y + title.height <= top && menuBox.x + menuBox.width <= width + 0.5))
+    fail('the top bar is not whole', { title, menuBox, top });
+  if (!(await reached(menu, menuBox))) fail('the menu button cannot be tapped', menuBox);
+
+  // Nothing sticks out of the window: the page itself never scrolls.
+  const page0 = await page.evaluate(() => [
+    document.documentElement.scrollWidth,
+    document.documentElement.scrollHeight,
+  ]);
+  if (page0[0] > width || page0[1] > height) fail('the page overruns the window', page0);
+
+  const parts: [string, Locator][] = [
+    ['position line', positionLine(page)],
+    ['refresh button', button(page, 'Standort aktualisieren')],
+    ['note', noteInput(page)],
+    ['save INFO', button(page, 'save INFO').locator('..')],
+    ['get INFO', button(page, 'get INFO').locator('..')],
+    ['heading', page.getByText('__aktuell nächstgelegene Einträge__', { exact: true })],
+    ['list', page.getByTestId('entry-list')],
+  ];
+  // All in one look, with the body's scrolling taken out, so nothing moves between two of them.
+  const handles = await Promise.all(parts.map(([, locator]) => locator.elementHandle()));
+  const boxes = await body(page).evaluate(
+    (scroller, elements) =>
+      elements.map((element) => {
+        const r = element!.getBoundingClientRect();
+        return { x: r.x, y: r.y + scroller.scrollTop, width: r.width, height: r.height };
+      }),
+    handles,
+  );
+  const arrangement: Arrangement = Object.fromEntries(parts.map(([name], i) => [name, boxes[i]]));
+  const { note, heading, list } = arrangement;
+  const save = arrangement['save INFO'];
+  const get = arrangement['get INFO'];
+  const line = arrangement['position line'];
+  const refresh = arrangement['refresh button'];
+
+  // One column: position row, note, the two buttons side by side, heading, list; across the width.
+  const order = [line, note, save, heading, list];
+  for (let i = 1; i < order.length; i++)
+    if (order[i].y < order[i - 1].y + order[i - 1].height - 1) fail('the column is out of order', order);
+  if (!(refresh.x > line.x + line.width - 1 && refresh.x + refresh.width <= width - 5 + 0.5))
+    fail('the refresh button is not at the end of the position row', { line, refresh });
+  const across = (b: Box) => Math.abs(b.x - 5) <= 1 && Math.abs(b.x + b.width - (width - 5)) <= 1;
+  if (!across(note) || !across(list)) fail('the note and the list do not span the column', { note, list });
+  if (!(Math.abs(save.x - 5) <= 1 && Math.abs(get.x + get.width - (width - 5)) <= 1 && Math.abs(get.y - save.y) <= 1.5))
+    fail('the buttons do not share one row across the column', { save, get });
+
+  // The note: 3 lines for none, 20 for a long one, whose text then scrolls inside.
+  const area = await noteArea();
+  expect(Math.round(area.lines)).toBe(text ? 20 : 3);
+  expect(area.scrollHeight > area.clientHeight).toBe(text !== '');
+  if (note.x + note.width > width + 0.5) fail('the note overruns the window', note);
+
+  // The label whole: nothing of it cut off, and inside the note's box.
+  const labels = await page.evaluate((label) => {
+    const field = document.querySelector('[data-testid="note-input"]')!.closest('[data-testid="note-field"]')!;
+    return Array.from(field.querySelectorAll('*'))
+      .filter((e) => e.childElementCount === 0 && e.textContent === label)
+      .map((e) => {
+        const clip = e.parentElement!;
+        const r = e.getBoundingClientRect();
+        return {
+          hidden: clip.scrollWidth - clip.clientWidth,
+          right: r.right,
+          field: field.getBoundingClientRect().right,
+        };
+      });
+  }, 'Deine Infos zu Sehenswürdigkeiten: ..');
+  if (labels.length === 0 || labels.some((l) => l.hidden > 0 || l.right > l.field + 0.5))
+    fail('the label is cut', labels);
+
+  // The body scrolls only where the list would keep less than its first row whole.
+  const row = await box(entryRows(page).first());
+  const scroller = await body(page).evaluate((element) => [element.scrollHeight, element.clientHeight]);
+  if (scroller[0] > scroller[1] + 1 && list.height > row.height + 1)
+    fail('the body scrolls though the list has more than a row', { scroller, list, row });
+  if (scroller[0] <= scroller[1] + 1 && list.y + list.height > height - 5 + 0.5)
+    fail('the list runs below the window', { list, height });
+
+  // Each control, and the first row whole, can be brought into view below the top bar.
+  for (const [name, locator] of [...parts.slice(0, 6), ['first row', entryRows(page).first()] as const]) {
+    const b = await reveal(locator);
+    // A note of 20 lines may be higher than the body: its top then comes into view.
+    const seen = { ...b, height: Math.min(b.height, height - top) };
+    if (!(b.y >= top - 0.5 && seen.y + seen.height <= height + 0.5 && b.x >= -0.5 && b.x + b.width <= width + 0.5))
+      fail(`${name} cannot be brought into view`, b);
+    if (name.includes('INFO') || name === 'refresh button' || name === 'note')
+      if (!(await reached(locator, seen))) fail(`${name} cannot be tapped`, b);
+  }
+  await body(page).evaluate((element) => element.scrollTo(0, 0));
+  return arrangement;
+}
+
+describe.each(turned)('%p x %p', (width, height) => {
+  test.each(notes)('with %s, with and without the keyboard: one column, all reachable', async (what, text) => {
+    for (const h of [height, withKeyboard(height)]) {
+      arrangements.set(`${width} x ${h}, ${what}`, await checkColumn(width, h, text));
+    }
+  });
+});
+
+test('the arrangement depends on the window and the note of this moment only, not on what came before', async () => {
+  // The same sizes on their side again, the other way round: each is laid out as it was the first time.
+  const differ: string[] = [];
+  const again = [...arrangements.entries()].filter(([key]) => {
+    const [width, height] = key.split(', ')[0].split(' x ').map(Number);
+    return width > height;
+  });
+  for (const [key, before] of again.reverse()) {
+    const [size, what] = key.split(', ');
+    const [width, height] = size.split(' x ').map(Number);
+    const now = await checkColumn(width, height, notes.find(([name]) => name === what)![1]);
+    for (const name of Object.keys(before))
+      if (Math.abs(now[name].y - before[name].y) > 1 || Math.abs(now[name].height - before[name].height) > 1)
+        differ.push(`${key}: ${name} ${JSON.stringify(before[name])} then ${JSON.stringify(now[name])}`);
+  }
+  expect(arrangements.size).toBe(turned.length * 2 * notes.length);
+  expect(differ).toEqual([]);
+  await noteInput(page).fill('');
+});
+
+test.each([
+  [320, 568],
+  [844, 195],
+  [568, 160],
+])('%p x %p: a long failure notice stays below the top bar, a few lines high, cut with "…"', async (width, height) => {
+  await page.setViewportSize({ width, height });
+  await noticesGone();
+  // The service answers with an error page, which the notice shows in its text.
+  const errorPage = 'Fehlerseite '.repeat(50).trimEnd();
+  await page.route('**/receive-geo.php*', (route) => route.fulfill({ status: 500, body: errorPage }));
+  try {
+    await button(page, 'get INFO').click();
+    const shown = notice(page).filter({ hasText: 'Abfrage fehlgeschlagen' });
+    await shown.waitFor();
+    // Once its opening animation has ended.
+    await page.evaluate(() => Promise.allSettled(document.getAnimations().map((animation) => animation.finished)));
     await settled();
-    const [list, row] = await Promise.all([box(page.getByTestId('entry-list')), box(entryRows(page).first())]);
-    const whole =
-      row.y >= list.y - 0.5 && row.y + row.height <= list.y + list.height + 0.5 && list.y + list.height <= height + 0.5;
-    if (!whole)
-      throw new Error(
-        `at ${width} x ${height} the first row ${JSON.stringify(row)} is not whole in the list ${JSON.stringify(list)}`,
-      );
-  },
-);
+    const top = await barBottom();
+    const bar = await box(shown);
+    const text = await shown.evaluate((element) => {
+      const leaf = Array.from(element.querySelectorAll('*')).find(
+        (e) => e.childElementCount === 0 && e.textContent?.startsWith('--> Abfrage fehlgeschlagen: '),
+      ) as HTMLElement;
+      const style = getComputedStyle(leaf);
+      return {
+        whole: leaf.textContent,
+        lineHeight: parseFloat(style.lineHeight),
+        height: leaf.getBoundingClientRect().height,
+        cut: leaf.scrollHeight > leaf.clientHeight,
+        ellipsis: style.textOverflow,
+      };
+    });
+    if (!(bar.y >= top - 0.5 && bar.y + bar.height <= height + 0.5))
+      throw new Error(`the notice ${JSON.stringify(bar)} is not between the top bar (${top}) and ${height}`);
+    expect(Math.round(text.height / text.lineHeight)).toBeLessThanOrEqual(3);
+    expect(text.cut).toBe(true);
+    expect(text.ellipsis).toBe('ellipsis');
+    // Read out whole; only its picture is cut.
+    expect(text.whole).toBe(`--> Abfrage fehlgeschlagen: Exception: Fehler bei receiveGeo: 500 ${errorPage}`);
+  } finally {
+    await page.unroute('**/receive-geo.php*');
+  }
+  await noticesGone();
+  await waitForActions(page, 'enabled');
+});

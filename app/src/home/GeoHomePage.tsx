@@ -1,9 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type Context, type ReactNode } from 'react';
 import {
   AccessibilityInfo,
   FlatList,
   KeyboardAvoidingView,
   Platform,
+  ScrollView,
   StyleSheet,
   View,
   type ListRenderItem,
@@ -16,7 +17,7 @@ import { positionLine } from './format';
 import { _GeoHomePageState } from './geoHomePageState';
 import { InfoMenu } from './InfoMenu';
 import { NoteInput } from './NoteInput';
-import { columnPadding, useScreenFit } from './screenFit';
+import { columnPadding, noticeLines, useListRoom } from './screenFit';
 import { TooltipIconButton } from '../ui/TooltipIconButton';
 import { TouchTarget, touchTargetSize } from '../ui/TouchTarget';
 import { useStore } from '../ui/useStore';
@@ -27,7 +28,10 @@ const listName = 'aktuell nächstgelegene Einträge';
 
 function Notices({ state }: { state: _GeoHomePageState }) {
   useStore(state.notices);
+  const theme = useTheme();
   const notice = state.notices.current;
+  // Over the body, below the top bar: a long text is cut to the lines that fit, ending in "…".
+  const [height, setHeight] = useState(0);
   // iOS has no live regions: it is told each notice once, when it appears.
   useEffect(() => {
     if (notice && Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(notice.text);
@@ -41,6 +45,7 @@ function Notices({ state }: { state: _GeoHomePageState }) {
       accessibilityLiveRegion="polite"
       pointerEvents="box-none"
       style={StyleSheet.absoluteFill}
+      onLayout={(event) => setHeight(event.nativeEvent.layout.height)}
     >
       <Snackbar
         key={notice?.id}
@@ -51,7 +56,14 @@ function Notices({ state }: { state: _GeoHomePageState }) {
         // Its own region would be a second one, born with the text.
         accessibilityLiveRegion={undefined}
       >
-        {notice?.text ?? ''}
+        <Text
+          variant="bodyMedium"
+          numberOfLines={noticeLines(height)}
+          ellipsizeMode="tail"
+          style={{ color: theme.colors.inverseOnSurface }}
+        >
+          {notice?.text ?? ''}
+        </Text>
       </Snackbar>
     </View>
   );
@@ -74,7 +86,7 @@ export function GeoHomePage() {
 export function GeoHomeView({ state }: { state: _GeoHomePageState }) {
   const theme = useTheme();
   useStore(state);
-  const fit = useScreenFit();
+  const room = useListRoom();
 
   const position = state._position;
   const busy = state._busy;
@@ -87,17 +99,12 @@ export function GeoHomeView({ state }: { state: _GeoHomePageState }) {
   // row tells the screen how much room a row takes.
   const renderItem: ListRenderItem<GeoEntry> = ({ item, index }) =>
     state._position ? (
-      <EntryRow entry={item} position={state._position} onLayout={index === 0 ? fit.onFirstRowLayout : undefined} />
+      <EntryRow entry={item} position={state._position} onLayout={index === 0 ? room.onFirstRowLayout : undefined} />
     ) : null;
 
-  // One tree in both arrangements, so the note keeps its focus (and the keyboard) when they switch.
   return (
-    <View
-      testID="home-screen"
-      style={[styles.screen, { backgroundColor: theme.colors.background }]}
-      onLayout={fit.onScreenLayout}
-    >
-      <Appbar.Header {...landmark('banner')} onLayout={fit.onBarLayout} style={fit.barHidden && styles.hidden}>
+    <View testID="home-screen" style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header {...landmark('banner')}>
         <Appbar.Content
           title={
             <Text
@@ -114,15 +121,22 @@ export function GeoHomeView({ state }: { state: _GeoHomePageState }) {
         />
         <InfoMenu />
       </Appbar.Header>
-      <KeyboardAvoidingView
-        {...landmark('main')}
-        style={styles.body}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
-        <Backdrop />
-        <View style={[styles.column, fit.twoColumns && styles.columns]}>
-          <View style={fit.twoColumns ? styles.noteSide : styles.noteBlock}>
-            <View style={styles.positionRow} onLayout={fit.onPositionRowLayout}>
+      <View style={styles.belowBar}>
+        <KeyboardAvoidingView
+          {...landmark('main')}
+          style={styles.body}
+          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        >
+          <Backdrop />
+          {/* One column in every size. Where the block above the list and one whole row of it do
+              not fit, the body scrolls as a whole, and the list keeps that row, scrolling within. */}
+          <ScrollView
+            testID="home-body"
+            style={styles.scroller}
+            contentContainerStyle={styles.column}
+            keyboardShouldPersistTaps="handled"
+          >
+            <View style={styles.positionRow}>
               <Icon source="crosshairs-gps" size={24} />
               <Text testID="position-line" style={styles.positionLine}>
                 {positionLine(position)}
@@ -138,52 +152,61 @@ export function GeoHomeView({ state }: { state: _GeoHomePageState }) {
             </View>
             <View style={styles.gap8} />
             <NoteInput controller={state._textController} />
-          </View>
-          <View style={fit.twoColumns ? styles.listSide : styles.listBlock}>
-            <View onLayout={fit.onActionsLayout}>
-              <View style={styles.gap5} />
-              <View style={styles.buttonRow}>
-                <TouchTarget style={styles.actionTarget} disabled={busy} onPress={save}>
-                  <Button mode="contained" style={styles.filledAction} disabled={busy} onPress={save}>
-                    save INFO
-                  </Button>
-                </TouchTarget>
-                <TouchTarget style={styles.actionTarget} disabled={busy} onPress={info}>
-                  <Button mode="outlined" disabled={busy} onPress={info}>
-                    get INFO
-                  </Button>
-                </TouchTarget>
-              </View>
-              <View style={styles.gap8} />
-              <Divider />
-              <Text style={styles.heading} role="heading" aria-level={2} accessibilityLabel={listName}>
-                __aktuell nächstgelegene Einträge__
-              </Text>
+            <View style={styles.gap5} />
+            <View style={styles.buttonRow}>
+              <TouchTarget style={styles.actionTarget} disabled={busy} onPress={save}>
+                <Button mode="contained" style={styles.filledAction} disabled={busy} onPress={save}>
+                  save INFO
+                </Button>
+              </TouchTarget>
+              <TouchTarget style={styles.actionTarget} disabled={busy} onPress={info}>
+                <Button mode="outlined" disabled={busy} onPress={info}>
+                  get INFO
+                </Button>
+              </TouchTarget>
             </View>
+            <View style={styles.gap8} />
+            <Divider />
+            <Text style={styles.heading} role="heading" aria-level={2} accessibilityLabel={listName}>
+              __aktuell nächstgelegene Einträge__
+            </Text>
             {nearest.length > 0 && (
-              <FlatList
-                testID="entry-list"
-                role="list"
-                accessibilityLabel={listName}
-                // A stop of the Tab key on the web, so the arrow keys can scroll it.
-                {...keyboardScrollable}
-                style={[styles.list, { minHeight: fit.listMinHeight }]}
-                data={nearest}
-                extraData={position}
-                keyExtractor={(entry, index) => `${entry.id}-${index}`}
-                renderItem={renderItem}
-                initialNumToRender={8}
-                maxToRenderPerBatch={8}
-                windowSize={5}
-                removeClippedSubviews
-              />
+              // Bounded by the column, the list still builds only the rows in view.
+              <InnerList>
+                <FlatList
+                  testID="entry-list"
+                  role="list"
+                  accessibilityLabel={listName}
+                  // A stop of the Tab key on the web, so the arrow keys can scroll it.
+                  {...keyboardScrollable}
+                  nestedScrollEnabled
+                  style={[styles.list, { minHeight: room.listMinHeight }]}
+                  data={nearest}
+                  extraData={position}
+                  keyExtractor={(entry, index) => `${entry.id}-${index}`}
+                  renderItem={renderItem}
+                  initialNumToRender={8}
+                  maxToRenderPerBatch={8}
+                  windowSize={5}
+                  removeClippedSubviews
+                />
+              </InnerList>
             )}
-          </View>
-        </View>
-      </KeyboardAvoidingView>
-      <Notices state={state} />
+          </ScrollView>
+        </KeyboardAvoidingView>
+        <Notices state={state} />
+      </View>
     </View>
   );
+}
+
+/**
+ * The list has a height of its own inside the scrolling body, so it virtualizes as a list on its
+ * own would; a phone's list would otherwise take the body for a scroller of unbounded height.
+ */
+const scrollContext = (ScrollView as unknown as { Context?: Context<unknown> }).Context;
+function InnerList({ children }: { children: ReactNode }) {
+  return scrollContext ? <scrollContext.Provider value={null}>{children}</scrollContext.Provider> : <>{children}</>;
 }
 
 // Landmarks exist on the web only; a phone's screen reader moves by headings and elements.
@@ -194,21 +217,18 @@ const keyboardScrollable = Platform.OS === 'web' ? { tabIndex: 0 as const } : {}
 GeoHomePage.createState = (): _GeoHomePageState => new _GeoHomePageState();
 
 // A browser scrolls even an overflow-hidden box to show the caret of a long note, and nothing
-// scrolls it back: the screen would stay shifted. A clipped box cannot be scrolled at all.
+// scrolls it back: the screen would stay shifted. A clipped box cannot be scrolled at all; the
+// body's own scroller is the one that moves.
 const clipped = (Platform.OS === 'web' ? 'clip' : 'hidden') as 'hidden';
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  hidden: { display: 'none' },
+  screen: { flex: 1, overflow: clipped },
+  belowBar: { flex: 1 },
   body: { flex: 1, overflow: clipped },
-  column: { flex: 1, padding: columnPadding },
-  columns: { flexDirection: 'row', gap: 12 },
-  // Stacked, only the note gives way when the body is low; the list takes what is left.
-  noteBlock: { flexShrink: 1, overflow: clipped },
-  listBlock: { flexGrow: 1, flexShrink: 0, flexBasis: 'auto' },
-  noteSide: { flex: 1, overflow: clipped },
-  listSide: { flex: 1 },
-  positionRow: { flexDirection: 'row', alignItems: 'center', flexShrink: 0 },
+  scroller: { flex: 1 },
+  // At least the body's height: the list takes what the block above it leaves.
+  column: { flexGrow: 1, padding: columnPadding },
+  positionRow: { flexDirection: 'row', alignItems: 'center' },
   positionLine: { flex: 1, marginLeft: 8, fontWeight: '600' },
   gap8: { height: 8 },
   gap5: { height: 5 },
@@ -219,7 +239,6 @@ const styles = StyleSheet.create({
   // The outlined button's border takes width; an invisible one keeps the two equal.
   filledAction: { borderWidth: 1, borderColor: 'transparent' },
   heading: { fontSize: 14, textAlign: 'center', marginVertical: 8 },
-  // A basis of nothing: the rows it holds claim no room from the note beyond the least the
-  // screen keeps for one of them.
-  list: { flexGrow: 1, flexShrink: 1, flexBasis: 0 },
+  // A basis of nothing: the rows it holds claim no room beyond the one whole row it keeps.
+  list: { flexGrow: 1, flexShrink: 0, flexBasis: 0 },
 });

@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { Text as PlainText, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Text as PlainText, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text, TextInput, useTheme } from 'react-native-paper';
 
 import { useStore } from '../ui/useStore';
@@ -8,7 +8,7 @@ import type { TextController } from '../ui/changeNotifier';
 
 const noteLabel = 'Deine Infos zu Sehenswürdigkeiten: ..';
 const lineHeight = 24;
-export const noteMinLines = 3;
+const noteMinLines = 3;
 const noteMaxLines = 20;
 /**
  * Above and below the lines of text, inside the box. A margin of the text area, not its padding:
@@ -21,13 +21,12 @@ const labelRoom = 8;
 const sideRoom = 16;
 
 /** The note's whole height for this many lines of text: the padding comes on top of the lines. */
-export const noteHeight = (lines: number) => labelRoom + 2 * padding + lines * lineHeight;
+const noteHeight = (lines: number) => labelRoom + 2 * padding + lines * lineHeight;
 
 /**
- * The note input. Its box holds as many lines as its text has, from 3 to 20; where the screen is
- * too low for that, it gives way down to 3 lines so that the buttons stay on screen, and its
- * text scrolls inside. The lines are counted on a hidden copy of the text, set in the same width
- * and font: a text area reports no height below its box, so a box could grow but never shrink.
+ * The note input. Its box holds as many lines as its text has, from 3 to 20; beyond that its text
+ * scrolls inside. The lines are counted on a hidden copy of the text, set in the same width and
+ * font: a text area reports no height below its box, so a box could grow but never shrink.
  */
 export function NoteInput({ controller }: { controller: TextController }) {
   useStore(controller);
@@ -37,7 +36,7 @@ export function NoteInput({ controller }: { controller: TextController }) {
   const lines = Math.min(Math.max(Math.round(textHeight / lineHeight), noteMinLines), noteMaxLines);
   const text = controller.text;
   return (
-    <View style={[styles.note, { height: noteHeight(lines) }]}>
+    <View testID="note-field" style={[styles.note, { height: noteHeight(lines) }]}>
       <Text
         style={[styles.copy, theme.fonts.bodyLarge, styles.lines]}
         onLayout={onTextLayout}
@@ -67,7 +66,8 @@ export function NoteInput({ controller }: { controller: TextController }) {
 }
 
 const styles = StyleSheet.create({
-  note: { flexShrink: 1, minHeight: noteHeight(noteMinLines) },
+  // The hidden copy of a long text runs on below the box; the body would scroll to it.
+  note: { flexShrink: 0, overflow: Platform.OS === 'web' ? ('clip' as 'hidden') : 'hidden' },
   field: { flex: 1 },
   lines: { lineHeight },
   inset: { paddingTop: 0, paddingBottom: 0, marginTop: padding, marginBottom: padding },

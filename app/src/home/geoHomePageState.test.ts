@@ -107,7 +107,7 @@ describe('position refresh', () => {
       await jest.advanceTimersByTimeAsync(29_999);
       expect(state._busy).toBe(true);
       await jest.advanceTimersByTimeAsync(1);
-      expect(notices).toEqual([['Something went wrong while listening for position updates.', 4000]]);
+      expect(notices).toEqual([['Exception: Kein Standort innerhalb von 30 Sekunden ermittelt.', 4000]]);
       expect(state._busy).toBe(false);
       expect(state._position).toBeNull();
 

@@ -1,4 +1,4 @@
-import { failureText } from '../failure';
+import { AppException, failureText } from '../failure';
 import { _ensurePositionPermissionAndGet } from './ensurePosition';
 import { LocationServiceFailure, positionSettings } from '../platform/location';
 import { registerLocationService } from '../platform/registry';
@@ -56,21 +56,22 @@ test('asks for one fix at high accuracy, waiting at most 30 s for it', async () 
 
 describe('the time limit', () => {
   const never = () => new Promise<never>(() => {});
-  const gotNoFix = 'Something went wrong while listening for position updates.';
-
-  test('a position request that never answers fails as a fix the platform could not obtain', async () => {
-    service.position = never;
-    const failure = await _ensurePositionPermissionAndGet({ ...positionSettings, timeLimitMs: 20 }).catch(
-      (caught: unknown) => caught,
-    );
-    expect(failure).toBeInstanceOf(LocationServiceFailure);
-    expect(failureText(failure)).toBe(gotNoFix);
-    expect(service.calls).toEqual(['enabled', 'check', 'position']);
-  });
+  const gotNoFix = 'Exception: Kein Standort innerhalb von 30 Sekunden ermittelt.';
 
   describe("with the clock in the test's hand", () => {
     beforeEach(() => jest.useFakeTimers());
     afterEach(() => jest.useRealTimers());
+
+    test("a position request that never answers fails with the app's own failure, its bound in its text", async () => {
+      service.position = never;
+      const failure = _ensurePositionPermissionAndGet({ ...positionSettings, timeLimitMs: 5_000 }).catch(
+        (caught: unknown) => caught,
+      );
+      await jest.advanceTimersByTimeAsync(5_000);
+      expect(await failure).toBeInstanceOf(AppException);
+      expect(failureText(await failure)).toBe('Exception: Kein Standort innerhalb von 5 Sekunden ermittelt.');
+      expect(service.calls).toEqual(['enabled', 'check', 'position']);
+    });
 
     test('the default limit is 30 s; a fix within it leaves no timer behind, one after it is dropped', async () => {
       const late = deferred<typeof fix>();

@@ -1,15 +1,21 @@
 import { AppException } from '../failure';
-import { LocationServiceFailure, positionSettings, type Position, type PositionSettings } from '../platform/location';
+import { positionSettings, type Position, type PositionSettings } from '../platform/location';
 import { getLocationService } from '../platform/registry';
 
+/** What the app says when its own bound on the wait for a fix has passed. */
+export function noFixWithin(timeLimitMs: number): string {
+  return `Kein Standort innerhalb von ${Math.round(timeLimitMs / 1000)} Sekunden ermittelt.`;
+}
+
 /**
- * The fix, or the platform's failure to obtain one once the time limit has passed. The request
- * itself cannot be called off: an answer after the limit is dropped.
+ * The fix, or the app's own failure once the time limit has passed: the bound is the app's, not
+ * the platform's, so its failure is one of the app's. The request itself cannot be called off: an
+ * answer after the limit is dropped.
  */
 function withinTimeLimit(request: Promise<Position>, timeLimitMs: number): Promise<Position> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new LocationServiceFailure('positionUpdateFailed')), timeLimitMs);
+    timer = setTimeout(() => reject(new AppException(noFixWithin(timeLimitMs))), timeLimitMs);
   });
   return Promise.race([request, deadline]).finally(() => clearTimeout(timer));
 }

@@ -1,4 +1,5 @@
 import * as Location from 'expo-location';
+import { Platform } from 'react-native';
 
 import {
   LocationServiceFailure,
@@ -9,13 +10,32 @@ import {
   type PositionSettings,
 } from './location';
 
-function permissionOf(response: Location.LocationPermissionResponse): LocationPermission {
+/**
+ * A browser that blocks the location for the site says so in its permissions ("denied") until
+ * the user changes the site's settings: it will not ask again, a refusal for good. expo-location
+ * reports that block as a refusal that may still be asked, and a dismissed prompt the same way.
+ */
+async function blockedByBrowser(): Promise<boolean> {
+  if (Platform.OS !== 'web') return false;
+  const permissions = (globalThis as { navigator?: { permissions?: Permissions } }).navigator?.permissions;
+  if (!permissions?.query) return false;
+  try {
+    return (await permissions.query({ name: 'geolocation' })).state === 'denied';
+  } catch {
+    return false;
+  }
+}
+
+async function permissionOf(response: Location.LocationPermissionResponse): Promise<LocationPermission> {
   if (response.status === Location.PermissionStatus.GRANTED) {
     // The app declares the foreground permission only.
     return response.ios?.scope === 'always' ? 'always' : 'whileInUse';
   }
   // An undetermined state may still be asked for; a refusal the platform will not ask again is final.
-  return response.canAskAgain === false ? 'deniedForever' : 'denied';
+  if (response.canAskAgain === false) return 'deniedForever';
+  return response.status === Location.PermissionStatus.DENIED && (await blockedByBrowser())
+    ? 'deniedForever'
+    : 'denied';
 }
 
 /** Reads the kind of a platform failure from expo's error codes and the browser's geolocation codes. */
@@ -73,11 +93,11 @@ export class ExpoLocationService implements LocationService {
   }
 
   checkPermission(): Promise<LocationPermission> {
-    return platform(async () => permissionOf(await Location.getForegroundPermissionsAsync()));
+    return platform(async () => await permissionOf(await Location.getForegroundPermissionsAsync()));
   }
 
   requestPermission(): Promise<LocationPermission> {
-    return platform(async () => permissionOf(await Location.requestForegroundPermissionsAsync()));
+    return platform(async () => await permissionOf(await Location.requestForegroundPermissionsAsync()));
   }
 
   getCurrentPosition(settings: PositionSettings): Promise<Position> {

@@ -20,8 +20,8 @@ export interface PositionSettings {
   readonly accuracy: 'high';
   readonly distanceFilter: 0;
   /**
-   * How long the app waits for a fix before it counts as one the platform failed to obtain; a
-   * phone indoors may never answer, and the screen must not wait for ever.
+   * How long the app waits for a fix before it gives up with a failure of its own; a phone
+   * indoors may never answer, and the screen must not wait for ever.
    */
   readonly timeLimitMs: number;
 }
