@@ -1,5 +1,4 @@
 import * as Location from 'expo-location';
-import { Platform } from 'react-native';
 
 import {
   LocationServiceFailure,
@@ -14,9 +13,9 @@ import {
  * A browser that blocks the location for the site says so in its permissions ("denied") until
  * the user changes the site's settings: it will not ask again, a refusal for good. expo-location
  * reports that block as a refusal that may still be asked, and a dismissed prompt the same way.
+ * A phone has no such permissions API: there the platform's own answer says it.
  */
 async function blockedByBrowser(): Promise<boolean> {
-  if (Platform.OS !== 'web') return false;
   const permissions = (globalThis as { navigator?: { permissions?: Permissions } }).navigator?.permissions;
   if (!permissions?.query) return false;
   try {
