@@ -33,8 +33,8 @@ export interface BalancerOptions {
   front: number;
   /** Port of HAProxy's stats page (/stats, /stats;csv). */
   stats: number;
-  /** Name and port of each instance on 127.0.0.1. */
-  servers: [string, number][];
+  /** Name and port of each instance on 127.0.0.1, and the port of its health checks (ORTIVO_HEALTH_PORT) if apart. */
+  servers: [string, number, number?][];
   /** Name the instance that answered in X-Ortivo-Server (tests). */
   serverHeader?: boolean;
   /** The admin socket, for draining an instance (`set server instances/a state drain`). */
@@ -92,7 +92,7 @@ backend instances
     http-check expect status 200
     default-server check inter 500ms fall 2 rise 2
 ${options.serverHeader ? '    http-response set-header X-Ortivo-Server %[srv_name]\n' : ''}${options.servers
-    .map(([name, port]) => `    server ${name} 127.0.0.1:${port}`)
+    .map(([name, port, health]) => `    server ${name} 127.0.0.1:${port}${health ? ` check port ${health}` : ''}`)
     .join('\n')}
 
 listen stats

@@ -30,6 +30,11 @@ test('defaults', () => {
     metricsToken: null,
     logFormat: process.stdout.isTTY ? 'pretty' : 'json',
     maxEventLoopDelayMs: 1_000,
+    healthPort: null,
+    healthHost: '127.0.0.1',
+    maxUnreadBytes: 256 * 1024 * 1024,
+    maxUnreadBytesPerClient: 32 * 1024 * 1024,
+    unreadTimeoutMs: 20_000,
   });
 });
 
@@ -62,6 +67,11 @@ test('settings from the environment', () => {
       ORTIVO_METRICS_TOKEN: 'metrics-token-0123456789',
       ORTIVO_LOG_FORMAT: 'json',
       ORTIVO_MAX_EVENT_LOOP_DELAY_MS: '0',
+      ORTIVO_HEALTH_PORT: '8790',
+      ORTIVO_HEALTH_HOST: '10.0.0.5',
+      ORTIVO_MAX_UNREAD_MB: '512',
+      ORTIVO_MAX_UNREAD_MB_PER_CLIENT: '64',
+      ORTIVO_UNREAD_TIMEOUT_MS: '60000',
     }),
   ).toEqual({
     host: '::1',
@@ -90,6 +100,11 @@ test('settings from the environment', () => {
     metricsToken: 'metrics-token-0123456789',
     logFormat: 'json',
     maxEventLoopDelayMs: 0,
+    healthPort: 8790,
+    healthHost: '10.0.0.5',
+    maxUnreadBytes: 512 * 1024 * 1024,
+    maxUnreadBytesPerClient: 64 * 1024 * 1024,
+    unreadTimeoutMs: 60_000,
   });
 });
 
@@ -118,6 +133,12 @@ test.each([
   ['ORTIVO_MAX_CONNECTIONS_PER_CLIENT', '0'],
   ['ORTIVO_MAX_CONNECTIONS_PER_CLIENT', '4001'],
   ['ORTIVO_IPV6_PREFIX', '15'],
+  ['ORTIVO_HEALTH_PORT', '8787'],
+  ['ORTIVO_HEALTH_PORT', 'health'],
+  ['ORTIVO_HEALTH_HOST', 'not a host'],
+  ['ORTIVO_MAX_UNREAD_MB', '8'],
+  ['ORTIVO_MAX_UNREAD_MB_PER_CLIENT', '257'],
+  ['ORTIVO_UNREAD_TIMEOUT_MS', '0'],
   ['ORTIVO_IPV6_PREFIX', '129'],
   ['ORTIVO_ANSWER_DEADLINE_MS', '50'],
   ['ORTIVO_SHUTDOWN_GRACE_MS', '-1'],

@@ -60,6 +60,16 @@ export interface Config {
   logFormat: 'json' | 'pretty';
   /** Event loop delay above which requests are refused with 503, in ms; 0: never. */
   maxEventLoopDelayMs: number;
+  /** Port of a listener for /healthz and /readyz alone, outside the public caps; null: none. */
+  healthPort: number | null;
+  /** Address that listener binds. */
+  healthHost: string;
+  /** Bytes of answers written but not yet taken by their clients, at most, in all. */
+  maxUnreadBytes: number;
+  /** The same, from one client address. */
+  maxUnreadBytesPerClient: number;
+  /** How long a connection's answer may wait for its client to read it before the connection is closed, in ms. */
+  unreadTimeoutMs: number;
 }
 
 /** Environment variables by name. */
@@ -317,6 +327,39 @@ export function loadConfig(env: Env = process.env): Config {
     600_000,
     'the event loop delay in ms above which requests get 503',
   );
+  const healthPortRaw = value(env, 'ORTIVO_HEALTH_PORT');
+  const healthPort =
+    healthPortRaw === undefined
+      ? null
+      : wholeNumber(env, 'ORTIVO_HEALTH_PORT', 0, 0, 65535, 'the TCP port of the health checks');
+  if (healthPort !== null && healthPort !== 0 && healthPort === port) {
+    throw new ConfigError('ORTIVO_HEALTH_PORT must differ from PORT: the checks need a port of their own');
+  }
+  const healthHost = value(env, 'ORTIVO_HEALTH_HOST') ?? host;
+  if (!isIP(healthHost) && !HOSTNAME.test(healthHost)) {
+    throw new ConfigError(`ORTIVO_HEALTH_HOST must be an IP address or a host name; got ${JSON.stringify(healthHost)}`);
+  }
+  const MB = 1024 * 1024;
+  const maxUnreadBytes =
+    MB * wholeNumber(env, 'ORTIVO_MAX_UNREAD_MB', 256, 16, 1_000_000, 'the MiB of answers clients have not yet read');
+  const maxUnreadBytesPerClient =
+    MB *
+    wholeNumber(
+      env,
+      'ORTIVO_MAX_UNREAD_MB_PER_CLIENT',
+      Math.min(32, maxUnreadBytes / MB),
+      1,
+      maxUnreadBytes / MB,
+      'the MiB of answers one address has not yet read, at most ORTIVO_MAX_UNREAD_MB',
+    );
+  const unreadTimeoutMs = wholeNumber(
+    env,
+    'ORTIVO_UNREAD_TIMEOUT_MS',
+    20_000,
+    100,
+    3_600_000,
+    'the time an answer may wait for its client to read it in ms',
+  );
   return {
     host,
     port,
@@ -344,6 +387,11 @@ export function loadConfig(env: Env = process.env): Config {
     metricsToken,
     logFormat,
     maxEventLoopDelayMs,
+    healthPort,
+    healthHost,
+    maxUnreadBytes,
+    maxUnreadBytesPerClient,
+    unreadTimeoutMs,
   };
 }
 

@@ -24,6 +24,8 @@ export interface RunningService {
   url: string;
   /** The service's logger, which its lines of its own go through too. */
   log: Logger;
+  /** Where the balancer's checks are answered apart (ORTIVO_HEALTH_PORT), if anywhere. */
+  healthUrl?: string;
   close(): Promise<void>;
 }
 
@@ -57,11 +59,14 @@ export async function startService(
 ): Promise<RunningService> {
   const store = await openStore(config, log);
   const counter = openHitCounter(store);
-  let app: FastifyInstance;
+  let app: FastifyInstance | undefined;
+  let healthUrl: string | undefined;
   try {
     app = await buildApp(config, store, { log, counter });
     await app.listen({ host: config.host, port: config.port });
+    healthUrl = await app.healthChecks?.listen(config.healthHost, config.healthPort!);
   } catch (e) {
+    await app?.close();
     counter?.close();
     await store.close();
     throw e;
@@ -74,6 +79,7 @@ export async function startService(
     store,
     log,
     url: serviceUrl(config.host, port),
+    healthUrl,
     close: () => (closing ??= stop(app, store, counter, config.shutdownGraceMs)),
   };
 }
@@ -125,7 +131,8 @@ export async function main(): Promise<void> {
   const service = await startService(config);
   closeOnSignals(service);
   service.log.info(
-    `Ortivo entry service listening on ${service.url} (entries in ${storeDescription(config)}; ${keysInUse(config)})`,
+    `Ortivo entry service listening on ${service.url} (entries in ${storeDescription(config)}; ${keysInUse(config)})` +
+      (service.healthUrl ? `; health checks on ${service.healthUrl}` : ''),
   );
 }
 

@@ -6,6 +6,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
 import { isLoopbackOrigin, type Config } from '../config';
 import { isReserveConnection, limitConnections, trustedProxy } from './connections';
+import { healthListener, type HealthListener } from './healthListener';
 import { RequestLogLines } from './logging';
 import { createMetrics } from './metrics';
 import { api } from './plugins/api';
@@ -39,6 +40,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Set when the service begins to stop: every request from then on gets 503. */
     stopping: boolean;
+    /** The listener of the balancer's checks (ORTIVO_HEALTH_PORT), not yet listening; null without one. */
+    healthChecks: HealthListener | null;
   }
 }
 
@@ -103,6 +106,7 @@ export async function buildApp(config: Config, store: EntryStore, options: AppOp
     ipv6Prefix: config.ipv6Prefix,
   });
   app.decorate('stopping', false);
+  app.decorate('healthChecks', config.healthPort === null ? null : healthListener(app));
   addAllMethods(app);
 
   const metrics = createMetrics();

@@ -200,6 +200,36 @@ function answerHead(socket: net.Socket): Promise<string> {
 
 const answered = async (socket: net.Socket) => /^HTTP\/1\.1 200 /.test(await answerHead(socket));
 
+/**
+ * n connections from one address, each doing what `attack` returns every 2 s; an attacker opens
+ * again what the service closes, at its own pace. Resolves once the first n are open or refused.
+ */
+async function slowFlood(
+  url: string,
+  address: string,
+  n: number,
+  attack: (s: net.Socket) => () => void,
+): Promise<{ open(): number }> {
+  const drips = new Map<net.Socket, () => void>();
+  const open = async (count: number) => {
+    for (const socket of await clientsFrom(url, address, count)) {
+      if (socket.destroyed) continue;
+      drips.set(socket, attack(socket));
+      socket.once('close', () => {
+        drips.delete(socket);
+        timers.push(setTimeout(() => void open(1), 2_000));
+      });
+    }
+  };
+  await open(n);
+  timers.push(
+    setInterval(() => {
+      for (const drip of drips.values()) drip();
+    }, 2_000),
+  );
+  return { open: () => drips.size };
+}
+
 describe('one address with 1,000 slow connections', () => {
   const ATTACKER = '127.0.0.1';
   const OTHER = '127.0.0.2';
@@ -226,24 +256,7 @@ describe('one address with 1,000 slow connections', () => {
     svc = await startTestService(store, { ORTIVO_RATE_LIMIT: '1000' });
     const url = svc.url;
     const taken = serverSaw(svc.app.server, ATTACKER, 1000);
-    const drips = new Map<net.Socket, () => void>();
-    // an attacker opens again what the service closes, at its own pace
-    const open = async (n: number) => {
-      for (const socket of await clientsFrom(url, ATTACKER, n)) {
-        if (socket.destroyed) continue;
-        drips.set(socket, attack(socket));
-        socket.once('close', () => {
-          drips.delete(socket);
-          timers.push(setTimeout(() => void open(1), 2_000));
-        });
-      }
-    };
-    await open(1000);
-    timers.push(
-      setInterval(() => {
-        for (const drip of drips.values()) drip();
-      }, 2_000),
-    );
+    await slowFlood(url, ATTACKER, 1000, attack);
     await taken;
 
     const statuses: number[] = [];
@@ -333,4 +346,61 @@ test('at the connection cap, health and readiness are answered and nothing else;
   expect(past).toEqual([200, 200, 503]);
   await Promise.all(slow.map((s) => s.closed));
   expect(await statusFrom(query, '127.0.0.4')).toBe(200);
+});
+
+describe('the health checks on a port of their own', () => {
+  test('through 64 slow-header connections from each of 17 addresses (the cap and its reserve full): /healthz and /readyz answered 200 every time', async () => {
+    svc = await startTestService(store, {
+      ORTIVO_MAX_CONNECTIONS: '1000',
+      ORTIVO_MAX_CONNECTIONS_PER_CLIENT: '64',
+      ORTIVO_HEALTH_PORT: '0',
+    });
+    const { url, healthUrl } = svc;
+    const attackers = Array.from({ length: 17 }, (_, i) => `127.0.0.${10 + i}`);
+    const head = submitHead(100);
+    const dripHeaders = (socket: net.Socket) => {
+      let i = 0;
+      return () => i < head.length && socket.write(head[i++]);
+    };
+    const taken = serverSaw(svc.app.server, attackers[16], 64);
+    const floods = await Promise.all(attackers.map((a) => slowFlood(url, a, 64, dripHeaders)));
+    await taken;
+
+    const checks: number[] = [];
+    const publicChecks: number[] = [];
+    for (let i = 0; i < 50; i++) {
+      const route = i % 2 === 0 ? '/healthz' : '/readyz';
+      const [check, publicCheck] = await Promise.all([
+        statusFrom(`${healthUrl}${route}`, '127.0.0.2'),
+        statusFrom(`${url}${route}`, '127.0.0.3'),
+      ]);
+      checks.push(check);
+      publicChecks.push(publicCheck);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    console.log(
+      `17 addresses × 64 slow-header connections: health port ${checks.filter((s) => s === 200).length}/50 answered 200, ` +
+        `public port ${publicChecks.filter((s) => s === 200).length}/50 (open: ${floods.reduce((n, f) => n + f.open(), 0)})`,
+    );
+    expect(checks.filter((s) => s === 200).length).toBe(50);
+  }, 60_000);
+
+  test('answers health and readiness alone, and 503 while the service stops', async () => {
+    svc = await startTestService(store, { ORTIVO_HEALTH_PORT: '0' });
+    const base = svc.healthUrl!;
+    const got = async (path: string, method = 'GET') => {
+      const a = await request(base + path, { method });
+      return [a.status, a.status === 200 || method === 'HEAD' ? a.text : (a.json() as { error: string }).error];
+    };
+    expect(await got('/healthz')).toEqual([200, '{"status":"ok"}']);
+    expect(await got('/readyz')).toEqual([200, '{"status":"ready"}']);
+    expect(await got('/readyz', 'HEAD')).toEqual([200, '']);
+    expect(await got('/geophp/receive-geo.php?lat=1&lng=2')).toEqual([
+      404,
+      'only /healthz and /readyz are answered here',
+    ]);
+    expect(await got('/healthz', 'POST')).toEqual([405, 'POST is not allowed here; allowed: GET, HEAD']);
+    svc.app.stopping = true;
+    expect(await got('/readyz')).toEqual([503, 'the service is shutting down, try again']);
+  });
 });

@@ -172,6 +172,8 @@ export function spawnService(env: Record<string, string>, options: { unprivilege
 
 export interface TestService {
   url: string;
+  /** The health checks' own listener, when ORTIVO_HEALTH_PORT is set. */
+  healthUrl?: string;
   app: FastifyInstance;
   store: EntryStore;
   config: Config;
@@ -208,13 +210,14 @@ export async function startTestService(
   const counter = options.counter ?? own;
   const app = await buildApp(config, store, { log: createLogger({ format: config.logFormat, stream }), counter });
   await app.listen({ host: '127.0.0.1', port: 0 });
+  const healthUrl = await app.healthChecks?.listen('127.0.0.1', config.healthPort!);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const close = async () => {
     await app.close();
     own?.close();
   };
-  return { url: `http://127.0.0.1:${port}`, app, store, config, logs, close };
+  return { url: `http://127.0.0.1:${port}`, healthUrl, app, store, config, logs, close };
 }
 
 export interface Answer {
