@@ -59,12 +59,14 @@ export class DeadlineExceeded extends StoreUnavailable {
  * its index): the service's log, whose lines are JSON where no person reads them.
  */
 export interface StoreLog {
+  info(message: string): void;
   warn(message: string): void;
   error(message: string): void;
 }
 
 /** For a store opened outside the service (the operator command, tests, benchmarks): lines on stderr. */
 export const STDERR_LOG: StoreLog = {
+  info: (message) => void process.stderr.write(`${message}\n`),
   warn: (message) => void process.stderr.write(`${message}\n`),
   error: (message) => void process.stderr.write(`${message}\n`),
 };

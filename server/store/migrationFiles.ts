@@ -51,6 +51,12 @@ export interface AppliedStep {
  * applied steps it has no checksum of: those were applied from the same text as the files now
  * hold (the steps were fixed strings in the code then), so the caller records the files' checksums.
  */
+/** What the log says once the checksums of steps applied before they were recorded are recorded. */
+export function recordedNote(steps: Migration[]): string {
+  const names = steps.length === 1 ? steps[0].name : `${steps[0].name} to ${steps[steps.length - 1].name}`;
+  return `migrations ${names} were applied before their checksums were recorded: recorded now, from the files`;
+}
+
 export function checkApplied(migrations: Migration[], version: number, recorded: AppliedStep[]): Migration[] {
   if (version > migrations.length) {
     throw new Error(`the database has schema version ${version}, newer than this service knows (${migrations.length})`);

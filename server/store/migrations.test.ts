@@ -37,7 +37,7 @@ const sqliteDatabase = async (dir: string): Promise<TestDatabase> => {
         })();
       }
     },
-    migrate: async (from) => sqlite.migrate(db, from),
+    migrate: async (from) => sqlite.migrate(db, { dir: from }),
     schema: async () => ({
       objects: db.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name').all(),
       version: db.pragma('user_version', { simple: true }),
@@ -60,7 +60,7 @@ const pgDatabase = async (dir: string, kind: StoreKind): Promise<TestDatabase> =
         await sql.query('INSERT INTO entry_migrations (version) VALUES ($1)', [step.version]);
       }
     },
-    migrate: (from) => pg.migrate(sql, from),
+    migrate: (from) => pg.migrate(sql, { dir: from }),
     async schema() {
       const [{ schema }] = await rows('SELECT current_schema() AS schema');
       const catalog = {
@@ -141,18 +141,34 @@ describe.each(KINDS)('the %s store', (_name, kind, open, migrations, dir) => {
     expect(await db.schema()).toEqual(applied);
   });
 
-  test('a database migrated before checksums were recorded, at any step, ends as a fresh one, its steps checked from then on', async () => {
+  test('a database migrated before checksums were recorded, at any step, ends as a fresh one, and the log says so once', async () => {
+    const told: string[] = [];
+    const log = {
+      info: (m: string) => told.push(m),
+      warn: (m: string) => told.push(m),
+      error: (m: string) => told.push(m),
+    };
     const steps = migrations();
     const fresh = await database();
-    await (await kind.open(fresh.dir)).close();
+    await (await kind.open(fresh.dir, log)).close();
     const want = await fresh.db.schema();
     expect(want).toMatchObject({ steps: steps.map((s) => ({ version: s.version, checksum: s.checksum })) });
+    expect(told).toEqual([]);
 
     for (let count = 1; count <= steps.length; count++) {
       const old = await database();
       await old.db.legacy(count);
-      await (await kind.open(old.dir)).close();
-      expect({ count, schema: await old.db.schema() }).toEqual({ count, schema: want });
+      for (let start = 0; start < 2; start++) await (await kind.open(old.dir, log)).close();
+      const names = steps.slice(0, count).map((s) => s.name);
+      expect({ count, schema: await old.db.schema(), told: told.splice(0) }).toEqual({
+        count,
+        schema: want,
+        told: [
+          expect.stringMatching(
+            `^migrations ${names.length === 1 ? names[0] : `${names[0]} to ${names[count - 1]}`} were applied before their checksums were recorded`,
+          ),
+        ],
+      });
     }
   });
 });

@@ -17,7 +17,7 @@ import { MIGRATION_LOCK } from '../store/pg/migrations';
 import { openHitCounter, openStore } from '../store/storage';
 
 import type { HitCounter } from '../rateLimit/sharedRateLimit';
-import type { EntryStore } from '../store/entryStore';
+import type { EntryStore, StoreLog } from '../store/entryStore';
 import type { FastifyInstance } from 'fastify';
 
 export const KEY = SHIPPED_API_KEY;
@@ -31,8 +31,8 @@ export function tempDir(): { dir: string; remove(): void } {
 export interface StoreKind {
   /** The settings under which the service stores in the folder's database (for child processes too). */
   env(dir: string): Promise<Record<string, string>>;
-  /** The folder's store, opened through the settings as the service opens it. */
-  open(dir: string): Promise<EntryStore>;
+  /** The folder's store, opened through the settings as the service opens it; `log` as the service's. */
+  open(dir: string, log?: StoreLog): Promise<EntryStore>;
   /** Entries in the folder's database, read beside the service's own connections. */
   count(dir: string): Promise<number>;
 }
@@ -41,7 +41,7 @@ function storeKind(
   env: (dir: string) => Promise<Record<string, string>>,
   count: (dir: string) => Promise<number>,
 ): StoreKind {
-  return { env, open: async (dir) => openStore(loadConfig(await env(dir))), count };
+  return { env, open: async (dir, log) => openStore(loadConfig(await env(dir)), log), count };
 }
 
 /** The PostgreSQL database the tests may use (scripts/with-postgres.sh sets it up). */

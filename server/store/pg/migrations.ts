@@ -1,6 +1,7 @@
 import path from 'node:path';
 
-import { checkApplied, readMigrations, type AppliedStep, type Migration } from '../migrationFiles';
+import { STDERR_LOG, type StoreLog } from '../entryStore';
+import { checkApplied, readMigrations, recordedNote, type AppliedStep, type Migration } from '../migrationFiles';
 import { withConnection } from './connection';
 
 import type { Pool } from 'pg';
@@ -29,9 +30,12 @@ const UNBOUNDED_MS = 86_400_000;
  * Checks the steps the database has had against their files and runs the ones it has not had yet,
  * in one transaction under the advisory lock.
  */
-export async function migrate(pool: Pool, dir = MIGRATIONS_DIR): Promise<void> {
+export async function migrate(
+  pool: Pool,
+  { dir = MIGRATIONS_DIR, log = STDERR_LOG }: { dir?: string; log?: StoreLog } = {},
+): Promise<void> {
   const steps = readMigrations(dir);
-  await withConnection(pool, async (client) => {
+  const unrecorded = await withConnection(pool, async (client) => {
     try {
       await client.query('BEGIN');
       // a migration may build an index over many rows, and may wait for another instance's
@@ -51,7 +55,8 @@ export async function migrate(pool: Pool, dir = MIGRATIONS_DIR): Promise<void> {
       if (columns.length === 0) await client.query('ALTER TABLE entry_migrations ADD COLUMN checksum text');
       const { rows: recorded } = await client.query<AppliedStep>('SELECT version, checksum FROM entry_migrations');
       const version = Math.max(0, ...recorded.map((r) => r.version));
-      for (const step of checkApplied(steps, version, recorded)) {
+      const unrecorded = checkApplied(steps, version, recorded);
+      for (const step of unrecorded) {
         await client.query('UPDATE entry_migrations SET checksum = $2 WHERE version = $1', [
           step.version,
           step.checksum,
@@ -65,9 +70,11 @@ export async function migrate(pool: Pool, dir = MIGRATIONS_DIR): Promise<void> {
         ]);
       }
       await client.query('COMMIT');
+      return unrecorded;
     } catch (e) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw e;
     }
   });
+  if (unrecorded.length > 0) log.info(recordedNote(unrecorded));
 }

@@ -135,7 +135,7 @@ describePg('the PostgreSQL store', () => {
     const stores = await Promise.all(Array.from({ length: 6 }, () => PgEntryStore.open(url, { poolSize: 2 })));
     try {
       expect((await sql.query('SELECT version FROM entry_migrations ORDER BY version')).rows).toEqual(
-        [1, 2, 3, 4].map((version) => ({ version })),
+        migrations().map(({ version }) => ({ version })),
       );
       const ids = await Promise.all(stores.map((s, i) => s.addEntry({ text: `n${i}`, lat: i, lng: i })));
       for (const s of stores) expect((await s.nearest(0, 0, 6)).map((e) => e.id)).toEqual(ids);
@@ -146,9 +146,12 @@ describePg('the PostgreSQL store', () => {
 
   test('a database migrated by a newer service is refused, and left as it is', async () => {
     await (await PgEntryStore.open(url)).close();
-    await sql.query('INSERT INTO entry_migrations (version) VALUES (5)');
-    await expect(PgEntryStore.open(url)).rejects.toThrow('schema version 5, newer than this service knows (4)');
-    expect((await sql.query('SELECT count(*)::int AS n FROM entry_migrations')).rows).toEqual([{ n: 5 }]);
+    const known = migrations().length;
+    await sql.query('INSERT INTO entry_migrations (version) VALUES ($1)', [known + 1]);
+    await expect(PgEntryStore.open(url)).rejects.toThrow(
+      `schema version ${known + 1}, newer than this service knows (${known})`,
+    );
+    expect((await sql.query('SELECT count(*)::int AS n FROM entry_migrations')).rows).toEqual([{ n: known + 1 }]);
   });
 
   test('a database of the schema before the one-statement search is upgraded in place and answers as before', async () => {
@@ -168,7 +171,9 @@ describePg('the PostgreSQL store', () => {
     const stored = await seed(url, entries);
     const store = await PgEntryStore.open(url);
     try {
-      expect((await sql.query('SELECT max(version) AS v FROM entry_migrations')).rows).toEqual([{ v: 4 }]);
+      expect((await sql.query('SELECT max(version) AS v FROM entry_migrations')).rows).toEqual([
+        { v: migrations().length },
+      ]);
       for (const q of queries)
         expect((await store.nearest(q.lat, q.lng, 4)).map((e) => e.id)).toEqual(
           bruteForce(stored, q, 4).map((e) => e.id),

@@ -73,7 +73,7 @@ export class PgEntryStore implements EntryStore {
     const options = typeof poolSizeOrOptions === 'number' ? { poolSize: poolSizeOrOptions } : poolSizeOrOptions;
     const pool = openPool(connectionString, options);
     try {
-      await migrate(pool);
+      await migrate(pool, { log: options.log });
       return new PgEntryStore(pool);
     } catch (e) {
       await pool.end().catch(() => undefined);

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { REQUEST_KEY_HOURS, StoreUnavailable } from '../entryStore';
+import { REQUEST_KEY_HOURS, StoreUnavailable, type StoreLog } from '../entryStore';
 import { migrate } from './migrations';
 import { REUSED_KEY, type EntryBatch } from './threadMessages';
 
@@ -52,7 +52,7 @@ function cannotWrite(file: string, e: unknown): Error {
  * connection of a reader thread, which creates no folder and writes nothing itself (the writing
  * store that started it has migrated the file).
  */
-export function openConnection(file: string, options: { readOnly?: boolean } = {}): Database.Database {
+export function openConnection(file: string, options: { readOnly?: boolean; log?: StoreLog } = {}): Database.Database {
   let db: Database.Database;
   try {
     if (file !== ':memory:' && !options.readOnly) mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -69,7 +69,7 @@ export function openConnection(file: string, options: { readOnly?: boolean } = {
     db.pragma('mmap_size = 1073741824');
     db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
     // which also writes, as SQLite opens a write-protected file quietly and fails each write later
-    if (!options.readOnly) migrate(db);
+    if (!options.readOnly) migrate(db, { log: options.log });
   } catch (e) {
     db.close();
     throw cannotWrite(file, e);

@@ -1,6 +1,7 @@
 import path from 'node:path';
 
-import { checkApplied, readMigrations, type AppliedStep, type Migration } from '../migrationFiles';
+import { STDERR_LOG, type StoreLog } from '../entryStore';
+import { checkApplied, readMigrations, recordedNote, type AppliedStep, type Migration } from '../migrationFiles';
 
 import type Database from 'better-sqlite3';
 
@@ -20,23 +21,31 @@ export function migrations(): Migration[] {
  * in one transaction that holds the write lock from the start: two processes starting on one file
  * migrate one after the other.
  */
-export function migrate(db: Database.Database, dir = MIGRATIONS_DIR): void {
+export function migrate(
+  db: Database.Database,
+  { dir = MIGRATIONS_DIR, log = STDERR_LOG }: { dir?: string; log?: StoreLog } = {},
+): void {
   const steps = readMigrations(dir);
-  db.transaction(() => {
-    db.exec(`CREATE TABLE IF NOT EXISTS entry_migrations (
+  const unrecorded = db
+    .transaction(() => {
+      db.exec(`CREATE TABLE IF NOT EXISTS entry_migrations (
       version INTEGER PRIMARY KEY,
       checksum TEXT NOT NULL,
       applied_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
     )`);
-    const version = db.pragma('user_version', { simple: true }) as number;
-    const recorded = db.prepare('SELECT version, checksum FROM entry_migrations').all() as AppliedStep[];
-    const record = db.prepare('INSERT INTO entry_migrations (version, checksum) VALUES (?, ?)');
-    // steps applied before checksums were recorded
-    for (const step of checkApplied(steps, version, recorded)) record.run(step.version, step.checksum);
-    for (const step of steps.slice(version)) {
-      db.exec(step.sql);
-      record.run(step.version, step.checksum);
-    }
-    db.pragma(`user_version = ${steps.length}`);
-  }).immediate();
+      const version = db.pragma('user_version', { simple: true }) as number;
+      const recorded = db.prepare('SELECT version, checksum FROM entry_migrations').all() as AppliedStep[];
+      const record = db.prepare('INSERT INTO entry_migrations (version, checksum) VALUES (?, ?)');
+      // steps applied before checksums were recorded
+      const unrecorded = checkApplied(steps, version, recorded);
+      for (const step of unrecorded) record.run(step.version, step.checksum);
+      for (const step of steps.slice(version)) {
+        db.exec(step.sql);
+        record.run(step.version, step.checksum);
+      }
+      db.pragma(`user_version = ${steps.length}`);
+      return unrecorded;
+    })
+    .immediate();
+  if (unrecorded.length > 0) log.info(recordedNote(unrecorded));
 }

@@ -82,7 +82,7 @@ export class SqliteEntryStore implements EntryStore {
     private readonly file: string,
     options: { readers?: number; log?: StoreLog } = {},
   ) {
-    this.db = openConnection(file);
+    this.db = openConnection(file, { log: options.log });
     // a commit that waits for another connection's write lock must not hold the event loop
     this.inline = file === ':memory:' ? committer(this.db) : undefined;
     this.probe = this.db.prepare('SELECT 1 FROM entries LIMIT 1');
