@@ -4,6 +4,9 @@
  * and a gzip copy of every text file, which the entry service sends by Accept-Encoding.
  *
  * Run: npm run build:web [-- OUTPUT_DIR]   (default dist/web; EXPO_PUBLIC_* as for any build)
+ *
+ * Without EXPO_PUBLIC_SERVICE_HOST the build talks to the origin it is loaded from, the entry
+ * service that serves it (app/src/platform/pageOrigin.web.ts).
  */
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -11,6 +14,8 @@ import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import { generateSW } from 'workbox-build';
+
+import { parseApiKey, parseRequestLimit, parseServiceHost } from '../src/services/buildSettings';
 
 const appRoot = path.resolve(__dirname, '..');
 // npm hoists the toolchain to the workspace root: ask Node where Expo's command is
@@ -192,7 +197,22 @@ function precompress(outputDir: string): void {
   }
 }
 
+/**
+ * The build's settings, checked as the app reads them. In the bundle a bad one would stop the app
+ * before it draws, the page left on its loading view and the reason only in the console.
+ */
+export function checkBuildSettings(env: Record<string, string | undefined>): void {
+  const given = (name: string) => env[name]?.trim() || undefined;
+  const host = given('EXPO_PUBLIC_SERVICE_HOST');
+  const key = given('EXPO_PUBLIC_API_KEY');
+  const limit = given('EXPO_PUBLIC_REQUEST_LIMIT_S');
+  if (host !== undefined) parseServiceHost(host);
+  if (key !== undefined) parseApiKey(key);
+  if (limit !== undefined) parseRequestLimit(limit);
+}
+
 export async function buildWeb(options: WebBuildOptions): Promise<void> {
+  checkBuildSettings({ ...process.env, ...options.env });
   await exportWeb(options);
   preloadBackground(options.outputDir);
   if (options.serviceWorker ?? true) await writeServiceWorker(options.outputDir);

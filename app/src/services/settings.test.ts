@@ -71,10 +71,16 @@ describe('parseApiKey', () => {
   });
 });
 
+// a phone's (and Node's) pageOrigin is null; a web build's is the page's, set by the test
+let mockPageOrigin: string | null = null;
+// read when called: the settings module is loaded before this line runs
+jest.mock('../platform/pageOrigin', () => ({ pageOrigin: () => mockPageOrigin ?? null }));
+
 describe('the settings as the build gives them', () => {
   const saved = { ...process.env };
   afterEach(() => {
     process.env = { ...saved };
+    mockPageOrigin = null;
   });
 
   function load(env: { host?: string; key?: string }): Settings {
@@ -125,6 +131,24 @@ describe('the settings as the build gives them', () => {
     expect(() => load({ host: 'http://geo.example.org' })).toThrow(
       'EXPO_PUBLIC_SERVICE_HOST "http://geo.example.org" is not usable: http is allowed only for a loopback host',
     );
+  });
+
+  test.each([
+    ['over https', 'https://geo.example.org'],
+    ['over plain http, as the page itself came', 'http://192.0.2.10:8787'],
+  ])('a web build without a host, served by the entry service %s, talks to the page origin', (_name, origin) => {
+    mockPageOrigin = origin;
+    const settings = load({});
+    expect([settings.serviceOrigin, settings.baseUrl, settings.pageUrl('/impressum')]).toEqual([
+      origin,
+      `${origin}/geophp`,
+      `${origin}/impressum`,
+    ]);
+  });
+
+  test('a host set at build time wins over the page origin', () => {
+    mockPageOrigin = 'https://mirror.example.org';
+    expect(load({ host: 'geo.example.org' }).baseUrl).toBe('https://geo.example.org/geophp');
   });
 
   test('an unusable key stops the app at start', () => {
