@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
+import path from 'node:path';
 
 import { checkServiceConfig, ConfigError, loadConfig, SHIPPED_API_KEY } from './config';
 
@@ -203,4 +205,25 @@ test.each([
   expect(() => loadConfig({ DATABASE_URL: url })).toThrow(ConfigError);
   expect(() => loadConfig({ DATABASE_URL: url })).toThrow('DATABASE_URL');
   expect(() => loadConfig({ DATABASE_URL: url })).not.toThrow('s3cr3t-pw');
+});
+
+test("the README's table of the service's settings has a row for each setting the service reads, and no other", () => {
+  const read = new Set<string>();
+  // every name the loader asks the environment for, set or not
+  loadConfig(
+    new Proxy({} as Record<string, string | undefined>, {
+      get: (_env, name) => {
+        if (typeof name === 'string') read.add(name);
+        return undefined;
+      },
+    }),
+  );
+  const readme = readFileSync(path.join(__dirname, '..', 'README.md'), 'utf8');
+  const section = readme.slice(readme.indexOf('## Settings of the entry service'));
+  const table = section.slice(0, section.indexOf('\n## ', 1));
+  const rows = [...table.matchAll(/^\| `([A-Z0-9_]+)` \|/gm)].map(([, name]) => name);
+  expect(rows.length).toBeGreaterThan(10);
+  expect([...read].filter((name) => !rows.includes(name))).toEqual([]);
+  expect(rows.filter((name) => !read.has(name))).toEqual([]);
+  expect(new Set(rows).size).toBe(rows.length);
 });

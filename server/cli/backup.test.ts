@@ -190,6 +190,45 @@ describe('npm run entries -- backup FILE, of the SQLite store', () => {
   });
 });
 
+test('backup --into DIR --keep N: a copy named by its time, then only the newest N of those copies', async () => {
+  const t = tempDir();
+  try {
+    const store = await sqlite.open(t.dir);
+    await store.addEntry({ text: 'Dom', lat: 50.9413, lng: 6.9583 });
+    await store.close();
+    const env = await sqlite.env(t.dir);
+    const dir = path.join(t.dir, 'backups');
+    mkdirSync(dir);
+    const older = [
+      'ortivo-20250101T000000Z.sqlite',
+      'ortivo-20260101T000000Z.sqlite',
+      'ortivo-20261231T235959Z.sqlite',
+    ];
+    for (const name of [...older, 'notes.txt', 'ortivo-manual.sqlite']) writeFileSync(path.join(dir, name), 'other');
+    const r = await runEntries(env, ['backup', '--into', dir, '--keep', '2']);
+    const made = readdirSync(dir).find((n) => /^ortivo-2\d{7}T\d{6}Z\.sqlite$/.test(n) && !older.includes(n))!;
+    expect([r.code, r.stderr]).toEqual([0, '']);
+    expect(r.lines).toEqual([
+      `backed up 1 entry to ${path.join(dir, made)} (${readFileSync(path.join(dir, made)).length} bytes)`,
+      `removed the older copy ${path.join(dir, older[0])}`,
+      `removed the older copy ${path.join(dir, older[1])}`,
+    ]);
+    expect(readdirSync(dir).sort()).toEqual([made, older[2], 'notes.txt', 'ortivo-manual.sqlite'].sort());
+    expect(rowsOf(path.join(dir, made)).size).toBe(1);
+
+    for (const [args, why] of [
+      [['backup', '--into'], /^backup --into: DIR is missing\n/],
+      [['backup', '--into', dir, '--keep', '0'], /^--keep N must be a whole number from 1 to 9999; got "0"\n/],
+      [['backup', '--into', dir, '--force'], /^backup --into DIR takes --keep N; got "--force"\n/],
+    ] as [string[], RegExp][]) {
+      const refused = await runEntries(env, args);
+      expect([refused.code, why.test(refused.stderr) ? 'reason' : refused.stderr]).toEqual([2, 'reason']);
+    }
+  } finally {
+    t.remove();
+  }
+});
+
 // root writes any folder: the command runs as the unprivileged user then
 (canDropPrivileges() || !isRoot ? test : test.skip)(
   'a backup into a folder this user cannot write names that folder, not the store',

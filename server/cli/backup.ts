@@ -7,6 +7,7 @@ import {
   fsyncSync,
   linkSync,
   openSync,
+  readdirSync,
   realpathSync,
   renameSync,
   rmSync,
@@ -25,6 +26,35 @@ export interface BackupResult {
   file: string;
   entries: number;
   bytes: number;
+  /** The older copies removed to keep the newest (backupInto). */
+  removed?: string[];
+}
+
+/** The copies backupInto makes: ortivo-20270102T031500Z.sqlite, by the UTC time they were begun. */
+const COPY_NAME = /^ortivo-[0-9]{8}T[0-9]{6}Z\.sqlite$/;
+
+function copyName(at: Date): string {
+  return `ortivo-${at
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.[0-9]+Z$/, 'Z')}.sqlite`;
+}
+
+/**
+ * A copy into the folder `dir`, named by the time it was begun; then, with `keep`, every older
+ * copy of that name form but the newest `keep` is removed (other files in the folder stay). Only
+ * once the new copy is in place, so a failed backup never costs an old one.
+ */
+export async function backupInto(dbFile: string, dir: string, keep: number | null): Promise<BackupResult> {
+  const result = await backupSqlite(dbFile, path.join(dir, copyName(new Date())), false);
+  if (keep === null) return result;
+  const copies = readdirSync(dir)
+    .filter((name) => COPY_NAME.test(name))
+    .sort();
+  const removed = copies.slice(0, Math.max(0, copies.length - keep)).map((name) => path.join(dir, name));
+  for (const file of removed) rmSync(file, { force: true });
+  if (removed.length > 0) fsyncPath(dir);
+  return { ...result, removed };
 }
 
 /** Where the store's file and the copy are the same file, or the copy would land on its journal. */

@@ -155,7 +155,7 @@ describe.each(STORES)('npm run entries over %s', (_name, kind) => {
     ]);
     expect(got).toEqual(cases.map(([args, code]) => [args.join(' '), code, [], 'reason']));
     for (const [i, r] of results.entries()) {
-      if (cases[i][1] === 2) expect(r.stderr).toContain('usage: npm run entries -- COMMAND');
+      if (cases[i][1] === 2) expect(r.stderr).toContain('usage: ortivo-entries COMMAND');
     }
     for (const e of entries) expect(await t.store.getEntry(e.id)).toEqual(e);
 

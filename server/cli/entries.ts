@@ -1,33 +1,43 @@
 /**
  * The operator's command over the stored entries, on the store the service's settings name:
- *   npm run entries -- show ID | near LAT LNG [N] | delete ID | backup FILE [--force]
- *                      | copy --to TARGET [--batch N]
+ *   show ID | near LAT LNG [N] | delete ID | backup FILE [--force] | backup --into DIR [--keep N]
+ *   | copy --to TARGET [--batch N]
+ * In a release: bin/ortivo-entries (node server/cli/entries.js); in the source tree: npm run entries --.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { ConfigError, loadConfig, type Config, type Env } from '../config';
-import { BackupRefused, backupSqlite } from './backup';
+import { BackupRefused, backupInto, backupSqlite } from './backup';
 import { COPY_BATCH, copyNotes, CopyRefused, isDatabaseUrl, pgEnd, sqliteEnd, type CopyEnd } from './copy';
+import { EnvFileError, parseEnvFile } from './envFile';
 import { RequestRefused, DEFAULT_LIMIT, INVISIBLE, MAX_LIMIT, parseNearestQuery } from '../http/validate';
 import { openStore, storeDescription } from '../store/storage';
 
 import type { EntryStore, StoredEntry } from '../store/entryStore';
 
-export const USAGE = `usage: npm run entries -- COMMAND
+export const USAGE = `usage: ortivo-entries COMMAND
   show ID           the entry with this id
   near LAT LNG [N]  the N entries nearest to the position, nearest first (default ${DEFAULT_LIMIT}, at most ${MAX_LIMIT})
   delete ID         removes the entry for good, from every instance's answers at once
   backup FILE [--force]
                     a consistent copy of the SQLite store in FILE, made while the service runs;
                     an existing FILE is kept unless --force (PostgreSQL: use pg_dump)
+  backup --into DIR [--keep N]
+                    the same copy as DIR/ortivo-<UTC time>.sqlite, then only the newest N such
+                    copies in DIR are kept (default: all)
   copy --to TARGET [--batch N]
                     copies every note into TARGET, a postgresql:// URL (its password best in
                     PGPASSWORD) or a SQLite file, under the same ids, N notes a transaction
                     (default ${COPY_BATCH}); run again after an interruption, it goes on where it
                     stopped; a TARGET holding other notes is refused
+Installed from a release, the command is /opt/ortivo/bin/ortivo-entries, run as the service's user
+(sudo -u ortivo /opt/ortivo/bin/ortivo-entries near 52.5163 13.378); in the source tree it is
+npm run entries -- COMMAND.
 Entries (those copied, for copy) are those of the service's settings: PostgreSQL when DATABASE_URL
-is set, else the SQLite file ORTIVO_DB. One entry a line, tab-separated: id, distance in km (near only), lat, lng, and the
+is set, else the SQLite file ORTIVO_DB. The settings come from the environment, over those of the
+file ORTIVO_ENV_FILE names (bin/ortivo-entries names /etc/ortivo/ortivo.env, which the service's
+unit reads). One entry a line, tab-separated: id, distance in km (near only), lat, lng, and the
 text as a JSON string, in which control and format characters (such as U+202E, which turns the
 direction of the text) are written as \\u escapes: \\u202e.
 Exit codes: 0 done, 1 no entry with that id, 2 bad command or setting or a refused target, 3 the
@@ -40,6 +50,7 @@ export type Command =
   | { verb: 'show' | 'delete'; id: number }
   | { verb: 'near'; lat: number; lng: number; limit: number }
   | { verb: 'backup'; file: string; replace: boolean }
+  | { verb: 'backup'; into: string; keep: number | null }
   | { verb: 'copy'; to: string; batch: number };
 
 export class UsageError extends Error {}
@@ -133,6 +144,18 @@ export function parseCommand(args: string[]): Command {
       }
     }
     case 'backup': {
+      if (args[1] === '--into') {
+        const [, , dir, option, count, ...more] = args;
+        if (dir === undefined) throw new UsageError('backup --into: DIR is missing');
+        if (option !== undefined && option !== '--keep')
+          throw new UsageError(`backup --into DIR takes --keep N; got ${quote(option)}`);
+        if (more.length > 0)
+          throw new UsageError(`backup --into takes one DIR and --keep N; got ${quote(more[0])} too`);
+        if (option === undefined) return { verb, into: dir, keep: null };
+        const keep = /^[0-9]{1,4}$/.test(count ?? '') ? Number(count) : 0;
+        if (keep < 1) throw new UsageError(`--keep N must be a whole number from 1 to 9999; got ${quote(count ?? '')}`);
+        return { verb, into: dir, keep };
+      }
       const replace = args.includes('--force', 1);
       const files = args.slice(1).filter((a) => a !== '--force');
       if (files.length === 0) throw new UsageError('backup: FILE is missing');
@@ -186,12 +209,16 @@ async function backup(config: Config, command: Extract<Command, { verb: 'backup'
     io.err('backup copies a SQLite store; a PostgreSQL database is backed up with pg_dump (see docs/operations.md).');
     return EXIT.usage;
   }
-  const target = operatorPath(command.file);
+  const target = operatorPath('file' in command ? command.file : command.into);
   try {
-    const copy = await backupSqlite(config.dbFile, target, command.replace);
+    const copy =
+      'file' in command
+        ? await backupSqlite(config.dbFile, target, command.replace)
+        : await backupInto(config.dbFile, target, command.keep);
     io.out(
       `backed up ${copy.entries} ${copy.entries === 1 ? 'entry' : 'entries'} to ${copy.file} (${copy.bytes} bytes)`,
     );
+    for (const file of copy.removed ?? []) io.out(`removed the older copy ${file}`);
     return EXIT.done;
   } catch (e) {
     if (e instanceof BackupRefused) {
@@ -244,6 +271,22 @@ async function copy(config: Config, command: Extract<Command, { verb: 'copy' }>,
   }
 }
 
+/** The settings of the file ORTIVO_ENV_FILE names, under those of the environment itself. */
+function withEnvFile(env: Env): Env {
+  const file = env.ORTIVO_ENV_FILE;
+  if (file === undefined || file === '') return env;
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new EnvFileError(
+      `The settings file ${file} (ORTIVO_ENV_FILE) cannot be read: ${message(e)}. ` +
+        "Run the command as the service's user (sudo -u ortivo …), or set ORTIVO_ENV_FILE= for the environment alone.",
+    );
+  }
+  return { ...parseEnvFile(text, file), ...env };
+}
+
 /** Runs the command and resolves with its exit code. */
 export async function entriesCommand(args: string[], env: Env, io: Output): Promise<number> {
   let command: Command;
@@ -260,8 +303,12 @@ export async function entriesCommand(args: string[], env: Env, io: Output): Prom
   }
   let config;
   try {
-    config = loadConfig(env);
+    config = loadConfig(withEnvFile(env));
   } catch (e) {
+    if (e instanceof EnvFileError) {
+      io.err(e.message);
+      return EXIT.usage;
+    }
     if (!(e instanceof ConfigError)) throw e;
     io.err(`Invalid setting: ${e.message}`);
     return EXIT.usage;
