@@ -218,7 +218,7 @@ test('a bad --to or --batch gets its reason and the usage, and never the URL it 
     const result = await runEntries(source.env, args);
     expect([result.code, result.lines]).toEqual([2, []]);
     expect(result.stderr).toMatch(message);
-    expect(result.stderr).toContain('\n\nusage: npm run entries -- COMMAND');
+    expect(result.stderr).toContain('\n\nusage: ortivo-entries COMMAND');
     expect(result.stderr).not.toContain('geheim');
   }
   tmp.remove();
