@@ -43,6 +43,33 @@ function iconOutlinesInlined({ types: t }) {
   };
 }
 
+/**
+ * The toolkit's shadow imports its whole palette of 250 colours as a namespace to take one: as an
+ * import of the names it takes, the web bundle drops the rest (about 6 KB of gzipped script).
+ */
+function paletteImportsNamed({ types: t }) {
+  return {
+    name: 'palette-imports-named',
+    visitor: {
+      ImportNamespaceSpecifier(path) {
+        const declaration = path.parentPath;
+        if (!/\/themes\/v2\/colors$/.test(declaration.node.source.value)) return;
+        if (declaration.node.specifiers.length !== 1) return;
+        const binding = path.scope.getBinding(path.node.local.name);
+        const members = binding.referencePaths.map((reference) => {
+          const member = reference.parentPath;
+          return member.isMemberExpression({ object: reference.node, computed: false }) ? member : null;
+        });
+        if (members.length === 0 || members.includes(null)) return;
+        const names = [...new Set(members.map((member) => member.node.property.name))];
+        const locals = new Map(names.map((name) => [name, path.scope.generateUidIdentifier(name)]));
+        for (const member of members) member.replaceWith(t.cloneNode(locals.get(member.node.property.name)));
+        declaration.node.specifiers = names.map((name) => t.importSpecifier(locals.get(name), t.identifier(name)));
+      },
+    },
+  };
+}
+
 module.exports = function (api) {
   // The configuration depends on the platform being built, and is cached per platform.
   const web = api.caller((caller) => caller?.platform === 'web');
@@ -50,6 +77,10 @@ module.exports = function (api) {
     presets: ['babel-preset-expo'],
     // Imports from the toolkit's index point at the components themselves, so a bundle carries
     // only those the screen uses.
-    plugins: ['react-native-paper/babel', iconOutlinesInlined, ...(web ? [animationsInJavaScript] : [])],
+    plugins: [
+      'react-native-paper/babel',
+      iconOutlinesInlined,
+      ...(web ? [animationsInJavaScript, paletteImportsNamed] : []),
+    ],
   };
 };
