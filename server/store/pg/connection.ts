@@ -87,6 +87,10 @@ export function openPool(connectionString: string, options: PoolOptions = {}): P
   // a connection that breaks while idle must not end the process; the next query reconnects
   const log = options.log ?? STDERR_LOG;
   pool.on('error', (e) => log.warn(`PostgreSQL connection lost: ${e.message}`));
+  // pg-pool hears a connection that pool.query has checked out only once: a backend that dies
+  // sends its error, then the socket's end is a second, which nobody would hear. This one hears
+  // all; the statement on the connection fails, and the pool drops it.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }
 
