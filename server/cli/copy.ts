@@ -19,8 +19,14 @@ import { openConnection } from '../store/sqlite/connection';
 
 import type { StoredEntry } from '../store/entryStore';
 
-/** Notes a batch holds: one transaction of the target each. */
+/** Notes a batch holds at most: one transaction of the target each. */
 export const COPY_BATCH = 10_000;
+
+/**
+ * Text a batch holds, about: a store of notes of 20,000 characters goes in batches of some 400,
+ * so that a batch in memory stays within tens of megabytes whatever the notes.
+ */
+const BATCH_CHARS = 8_000_000;
 
 export class CopyRefused extends Error {}
 
@@ -127,26 +133,38 @@ function someIds(ids: number[]): string {
 }
 
 /**
+ * The notes of one side in ascending id, a batch at a time, each with the id the one before ended
+ * at: from 1,000 notes up to `most`, fewer where the texts are long (BATCH_CHARS).
+ */
+async function* batches(end: CopyEnd, most: number): AsyncGenerator<{ after: number; notes: StoredEntry[] }> {
+  let size = Math.min(most, 1_000);
+  let after = 0;
+  for (;;) {
+    const notes = await end.after(after, size);
+    if (notes.length === 0) return;
+    yield { after, notes };
+    after = notes[notes.length - 1].id;
+    const chars = notes.reduce((n, note) => n + note.text.length, 0);
+    size = chars > BATCH_CHARS ? Math.max(1, Math.floor((size * BATCH_CHARS) / chars)) : Math.min(most, 2 * size);
+  }
+}
+
+/**
  * Every note the target holds must be the source's note under the same id. Reads both sides in
  * batches; writes nothing. Returns how many notes are there already.
  */
-async function check(source: CopyEnd, target: CopyEnd, batch: number): Promise<number> {
-  let last = 0;
+async function check(source: CopyEnd, target: CopyEnd): Promise<number> {
   let there = 0;
   const foreign: number[] = [];
   const differing: number[] = [];
-  for (;;) {
-    const held = await target.after(last, batch);
-    if (held.length === 0) break;
-    const top = held[held.length - 1].id;
-    const own = new Map((await source.between(last, top)).map((n) => [n.id, n]));
+  for await (const { after, notes: held } of batches(target, COPY_BATCH)) {
+    const own = new Map((await source.between(after, held[held.length - 1].id)).map((n) => [n.id, n]));
     for (const n of held) {
       const theirs = own.get(n.id);
       if (!theirs) foreign.push(n.id);
       else if (!same(n, theirs)) differing.push(n.id);
       else there++;
     }
-    last = top;
   }
   if (differing.length > 0) {
     throw new CopyRefused(
@@ -178,18 +196,14 @@ export async function copyNotes(
   target: CopyEnd,
   options: { batch?: number; progress?: (copied: number, throughId: number) => void } = {},
 ): Promise<CopyResult> {
-  const batch = options.batch ?? COPY_BATCH;
-  const there = await check(source, target, batch);
+  const there = await check(source, target);
   // ids the target gives out meanwhile (a service already started on it) lie beyond the copy's
   const highest = await source.highestId();
   if (highest > 0) await target.continueAfter(highest);
-  let last = 0;
   let copied = 0;
-  for (;;) {
-    const notes = await source.after(last, batch);
-    if (notes.length === 0) break;
+  for await (const { after, notes } of batches(source, options.batch ?? COPY_BATCH)) {
     const top = notes[notes.length - 1].id;
-    const held = new Map((await target.between(last, top)).map((n) => [n.id, n]));
+    const held = new Map((await target.between(after, top)).map((n) => [n.id, n]));
     const changed = notes.filter((n) => held.has(n.id) && !same(n, held.get(n.id)!)).map((n) => n.id);
     if (changed.length > 0) {
       throw new CopyRefused(
@@ -200,7 +214,6 @@ export async function copyNotes(
     const missing = notes.filter((n) => !held.has(n.id));
     if (missing.length > 0) await target.insert(missing);
     copied += missing.length;
-    last = top;
     options.progress?.(copied, top);
   }
   // the source may have given out more ids while the copy ran

@@ -28,9 +28,9 @@ export const USAGE = `usage: ortivo-entries COMMAND
                     copies in DIR are kept (default: all)
   copy --to TARGET [--batch N]
                     copies every note into TARGET, a postgresql:// URL (its password best in
-                    PGPASSWORD) or a SQLite file, under the same ids, N notes a transaction
-                    (default ${COPY_BATCH}); run again after an interruption, it goes on where it
-                    stopped; a TARGET holding other notes is refused
+                    PGPASSWORD) or a SQLite file, under the same ids, at most N notes a
+                    transaction (default ${COPY_BATCH}); run again after an interruption, it goes
+                    on where it stopped; a TARGET holding other notes is refused
 Installed from a release, the command is /opt/ortivo/bin/ortivo-entries, run as the service's user
 (sudo -u ortivo /opt/ortivo/bin/ortivo-entries near 52.5163 13.378); in the source tree it is
 npm run entries -- COMMAND.
