@@ -4,7 +4,9 @@
  * unit's own ExecStart= with the unit's Environment= and the example settings, as an unprivileged
  * user, with neither npm nor tsx on its PATH. It must answer health, readiness, a submission, a
  * query, the web build and the pages; the operator command of the release and the backup unit's
- * command line run on its store; SIGTERM ends it within the unit's TimeoutStopSec=.
+ * command line run on its store; SIGTERM ends it within the unit's TimeoutStopSec=. The service
+ * and the backup run under strace: every system call they make must pass their unit's
+ * SystemCallFilter=, which no systemd applies here.
  *   npx tsx scripts/check-release.ts [ARCHIVE]
  * The unit's paths are moved into the temporary folder: /opt/ortivo to the unpacked release,
  * /var/lib/ortivo, /var/backups/ortivo and /etc/ortivo to folders of their own.
@@ -144,12 +146,65 @@ function serviceEnvironment(settings: Map<string, string[]>, at: Places, PATH: s
 
 const setpriv = asRoot ? spawnSync('sh', ['-c', 'command -v setpriv'], { encoding: 'utf8' }).stdout.trim() : '';
 
-function run(command: string[], env: Record<string, string>, cwd: string): ChildProcess {
+const strace = spawnSync('sh', ['-c', 'command -v strace'], { encoding: 'utf8' }).stdout.trim();
+
+/**
+ * Runs `command` as the unprivileged user; with `trace`, under strace, which writes every system
+ * call of it and its threads into that file (see allowedCalls).
+ */
+function run(command: string[], env: Record<string, string>, cwd: string, trace?: string): ChildProcess {
   if (asRoot && setpriv === '') fail('setpriv is needed to run the release as an unprivileged user');
-  const [file, ...args] = asRoot
+  if (trace !== undefined && strace === '') fail("strace is needed to check the units' system call filters");
+  const unprivileged = asRoot
     ? [setpriv, `--reuid=${UNPRIVILEGED}`, `--regid=${UNPRIVILEGED}`, '--clear-groups', '--', ...command]
     : command;
+  const [file, ...args] = trace === undefined ? unprivileged : [strace, '-f', '-qq', '-o', trace, ...unprivileged];
   return spawn(file, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+/** A system call group of systemd (@system-service, …) as the calls in it, its groups expanded. */
+function callsOf(group: string): Set<string> {
+  const listed = execFileSync('systemd-analyze', ['syscall-filter', group], { encoding: 'utf8' });
+  const calls = new Set<string>();
+  for (const line of listed.split('\n').slice(1)) {
+    const name = line.trim();
+    if (name === '' || name.startsWith('#')) continue;
+    for (const call of name.startsWith('@') ? callsOf(name) : [name]) calls.add(call);
+  }
+  return calls;
+}
+
+/** What a unit's SystemCallFilter= lines let through, in their order: allowed ones added, ~ ones taken away. */
+function allowedCalls(settings: Map<string, string[]>): Set<string> {
+  const allowed = new Set<string>();
+  for (const line of settings.get('SystemCallFilter') ?? fail('the unit has no SystemCallFilter=')) {
+    const deny = line.startsWith('~');
+    for (const name of line.replace(/^~/, '').trim().split(/\s+/)) {
+      for (const call of name.startsWith('@') ? callsOf(name) : [name]) {
+        if (deny) allowed.delete(call);
+        else allowed.add(call);
+      }
+    }
+  }
+  return allowed;
+}
+
+/**
+ * The calls a traced program made that its unit's filter refuses, from its exec of `program` on
+ * (setpriv's own calls before it are not the unit's).
+ */
+function refusedCalls(trace: string, program: string, allowed: Set<string>): string[] {
+  const lines = readFileSync(trace, 'utf8').split('\n');
+  const from = lines.findIndex((l) => l.includes(`execve("${program}"`) && / = 0$/.test(l));
+  if (from < 0) fail(`${trace} shows no exec of ${program}`);
+  const made = new Set(lines.slice(from).flatMap((l) => /^\d+\s+([a-z0-9_]+)\(/.exec(l)?.[1] ?? []));
+  return [...made].filter((call) => !allowed.has(call)).sort();
+}
+
+/** The pid of the traced program: strace's one child. */
+function tracee(child: ChildProcess): number {
+  const [pid] = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/);
+  return Number(pid) || fail('strace has not started the service');
 }
 
 interface Done {
@@ -169,8 +224,14 @@ function finished(child: ChildProcess): Promise<Done> {
   });
 }
 
-async function command(what: string, argv: string[], env: Record<string, string>, cwd: string): Promise<string[]> {
-  const r = await finished(run(argv, env, cwd));
+async function command(
+  what: string,
+  argv: string[],
+  env: Record<string, string>,
+  cwd: string,
+  trace?: string,
+): Promise<string[]> {
+  const r = await finished(run(argv, env, cwd, trace));
   if (r.code !== 0) fail(`${what} ended with ${r.code}:\n${r.stdout}${r.stderr}`);
   return r.stdout.split('\n').filter((l) => l !== '');
 }
@@ -256,7 +317,8 @@ async function check(base: string, given: string | undefined): Promise<void> {
   const cwd = moved(one(unit, 'WorkingDirectory'), at);
   const stopWithin = seconds(one(unit, 'TimeoutStopSec'));
   say(`ExecStart: ${exec.join(' ')}`);
-  const service = run(exec, env, cwd);
+  const serviceTrace = path.join(base, 'service.trace');
+  const service = run(exec, env, cwd, serviceTrace);
   let log = '';
   service.stdout!.on('data', (c: Buffer) => (log += c));
   service.stderr!.on('data', (c: Buffer) => (log += c));
@@ -314,25 +376,36 @@ async function check(base: string, given: string | undefined): Promise<void> {
       base,
     );
     if (shown.length !== 1 || !shown[0].startsWith(`${id}\t0.000\t`)) fail(`ortivo-entries near printed ${shown}`);
+    const byId = await command('ortivo-entries show', [entries, 'show', String(id)], operator, base);
+    if (!byId[0]?.endsWith(`\t"${note.text}"`)) fail(`ortivo-entries show printed ${byId}`);
+    // the manual's copy before an upgrade
+    const before = path.join(at.backups, 'before-upgrade.sqlite');
+    const copied = await command('ortivo-entries backup', [entries, 'backup', before], operator, base);
+    if (!copied[0]?.startsWith(`backed up 1 entry to ${before}`)) fail(`ortivo-entries backup printed ${copied}`);
     // the backup unit's own command line, with its environment
     const backupUnit = unitSettings(path.join(at.release, 'systemd', 'ortivo-backup.service'));
     const backupEnv = serviceEnvironment(backupUnit, at, bin);
     const backup = commandLine(moved(one(backupUnit, 'ExecStart'), at), backupEnv);
     // three days' copies (a second apart: a copy is named by its second), of which two are kept
+    const backupTrace = path.join(base, 'backup.trace');
     for (let i = 0; i < 3; i++) {
       if (i > 0) await new Promise((r) => setTimeout(r, 1100));
-      await command('ortivo-backup.service', backup, backupEnv, base);
+      await command('ortivo-backup.service', backup, backupEnv, base, i === 0 ? backupTrace : undefined);
     }
-    const copies = readdirSync(at.backups);
+    const backupRefused = refusedCalls(backupTrace, backup[0], allowedCalls(backupUnit));
+    if (backupRefused.length > 0) fail(`ortivo-backup.service's SystemCallFilter= refuses ${backupRefused.join(', ')}`);
+    const copies = readdirSync(at.backups).filter((f) => f.startsWith('ortivo-'));
     if (copies.length !== 2) fail(`the backups' folder holds ${copies.join(', ')}, not the newest 2 copies`);
     const deleted = await command('ortivo-entries delete', [entries, 'delete', String(id)], operator, base);
     if (!deleted[0]?.startsWith(`deleted ${id}\t`)) fail(`ortivo-entries delete printed ${deleted}`);
     const left = (await (await answer(near, { headers })).json()) as { id: number }[];
     if (left.some((e) => e.id === id)) fail('the deleted entry is still answered');
-    say(`the operator command (help, near, delete) and the backup unit's command (${copies.length} copies kept) ran`);
+    say(
+      `the operator command (help, near, show, backup, delete) and the backup unit's command (${copies.length} copies kept) ran`,
+    );
 
     const stopping = Date.now();
-    service.kill('SIGTERM');
+    process.kill(tracee(service), 'SIGTERM');
     const timer = setTimeout(() => service.kill('SIGKILL'), stopWithin * 1000);
     const code = await exited;
     clearTimeout(timer);
@@ -340,6 +413,9 @@ async function check(base: string, given: string | undefined): Promise<void> {
     if (code !== 0)
       fail(`SIGTERM: the service ended with ${code} after ${took} s (TimeoutStopSec=${stopWithin} s):\n${log}`);
     say(`SIGTERM: ended cleanly in ${took.toFixed(1)} s (TimeoutStopSec=${stopWithin} s)`);
+    const refused = refusedCalls(serviceTrace, exec[0], allowedCalls(unit));
+    if (refused.length > 0) fail(`ortivo.service's SystemCallFilter= refuses ${refused.join(', ')}, which it made`);
+    say(`every system call the service and the backup made passes their units' SystemCallFilter=`);
     say(`the archive: ${statSync(archive).size} bytes`);
   } finally {
     if (service.exitCode === null && service.signalCode === null) service.kill('SIGKILL');
