@@ -29,7 +29,7 @@ import path from 'node:path';
 
 import { button, launchChromium, openContext, pageErrors, waitForActions, waitForRows } from '../e2e/browser';
 import { parseEnvFile } from '../server/cli/envFile';
-import { SHIPPED_API_KEY } from '../server/config';
+import { loadConfig, SHIPPED_API_KEY } from '../server/config';
 
 const ROOT = path.resolve(__dirname, '..');
 /** The highest exposure systemd-analyze security may rate a unit at. */
@@ -316,6 +316,10 @@ async function check(base: string, given: string | undefined): Promise<void> {
   const exec = commandLine(moved(one(unit, 'ExecStart'), at), env);
   const cwd = moved(one(unit, 'WorkingDirectory'), at);
   const stopWithin = seconds(one(unit, 'TimeoutStopSec'));
+  // after the grace the pending submissions commit and the store closes: room for that too
+  const graceS = loadConfig(env).shutdownGraceMs / 1000;
+  if (stopWithin < graceS + 5)
+    fail(`TimeoutStopSec=${stopWithin} s leaves too little beyond the shutdown grace of ${graceS} s`);
   say(`ExecStart: ${exec.join(' ')}`);
   const serviceTrace = path.join(base, 'service.trace');
   const service = run(exec, env, cwd, serviceTrace);
@@ -412,7 +416,7 @@ async function check(base: string, given: string | undefined): Promise<void> {
     const took = (Date.now() - stopping) / 1000;
     if (code !== 0)
       fail(`SIGTERM: the service ended with ${code} after ${took} s (TimeoutStopSec=${stopWithin} s):\n${log}`);
-    say(`SIGTERM: ended cleanly in ${took.toFixed(1)} s (TimeoutStopSec=${stopWithin} s)`);
+    say(`SIGTERM: ended cleanly in ${took.toFixed(1)} s (TimeoutStopSec=${stopWithin} s, shutdown grace ${graceS} s)`);
     const refused = refusedCalls(serviceTrace, exec[0], allowedCalls(unit));
     if (refused.length > 0) fail(`ortivo.service's SystemCallFilter= refuses ${refused.join(', ')}, which it made`);
     say(`every system call the service and the backup made passes their units' SystemCallFilter=`);

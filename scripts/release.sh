@@ -103,7 +103,7 @@ cat >"$stage/bin/ortivo-entries" <<'SH'
 # The operator command of this release (see its usage: ortivo-entries help), with the settings of
 # /etc/ortivo/ortivo.env as the service's unit reads them, under those of the environment; set
 # ORTIVO_ENV_FILE to another file, or to nothing for the environment alone. Run it as the
-# service's user: sudo -u ortivo /opt/ortivo/bin/ortivo-entries near 52.5163 13.378
+# service's user: runuser -u ortivo -- /opt/ortivo/bin/ortivo-entries near 52.5163 13.378
 here=$(dirname "$(readlink -f "$0")")
 ORTIVO_ENV_FILE=${ORTIVO_ENV_FILE-/etc/ortivo/ortivo.env} exec node "$here/../server/cli/entries.js" "$@"
 SH

@@ -32,7 +32,7 @@ export const USAGE = `usage: ortivo-entries COMMAND
                     transaction (default ${COPY_BATCH}); run again after an interruption, it goes
                     on where it stopped; a TARGET holding other notes is refused
 Installed from a release, the command is /opt/ortivo/bin/ortivo-entries, run as the service's user
-(sudo -u ortivo /opt/ortivo/bin/ortivo-entries near 52.5163 13.378); in the source tree it is
+(runuser -u ortivo -- /opt/ortivo/bin/ortivo-entries near 52.5163 13.378); in the source tree it is
 npm run entries -- COMMAND.
 Entries (those copied, for copy) are those of the service's settings: PostgreSQL when DATABASE_URL
 is set, else the SQLite file ORTIVO_DB. The settings come from the environment, over those of the
@@ -281,7 +281,7 @@ function withEnvFile(env: Env): Env {
   } catch (e) {
     throw new EnvFileError(
       `The settings file ${file} (ORTIVO_ENV_FILE) cannot be read: ${message(e)}. ` +
-        "Run the command as the service's user (sudo -u ortivo …), or set ORTIVO_ENV_FILE= for the environment alone.",
+        "Run the command as the service's user (runuser -u ortivo -- …, as root), or set ORTIVO_ENV_FILE= for the environment alone.",
     );
   }
   return { ...parseEnvFile(text, file), ...env };

@@ -58,7 +58,9 @@ test('the operator command takes the settings of ORTIVO_ENV_FILE, under those of
     const unreadable = await runEntries({ ORTIVO_ENV_FILE: path.join(t.dir, 'nowhere.env') }, ['show', '1']);
     expect([unreadable.code, unreadable.stderr]).toEqual([
       2,
-      expect.stringMatching(/^The settings file .*nowhere\.env \(ORTIVO_ENV_FILE\) cannot be read: .*sudo -u ortivo/),
+      expect.stringMatching(
+        /^The settings file .*nowhere\.env \(ORTIVO_ENV_FILE\) cannot be read: .*runuser -u ortivo --/,
+      ),
     ]);
   } finally {
     t.remove();
