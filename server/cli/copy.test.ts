@@ -10,6 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Client } from 'pg';
 
+import { BATCH_CHARS, copyNotes, sqliteEnd, type CopyEnd } from './copy';
 import { STORES, TEST_DATABASE_URL, tempDir, type StoreKind } from '../testing';
 import { runEntries } from '../testing/entriesCommand';
 import { rng } from '../testing/random';
@@ -201,6 +202,35 @@ withPostgres('copy between the stores', () => {
       }
     });
   });
+});
+
+test('long notes go in smaller batches, each within twice the text a batch is meant to hold', async () => {
+  const tmp = tempDir();
+  const file = path.join(tmp.dir, 'a.sqlite');
+  const seeder = sqliteSeeder(file);
+  await seeder.add(someNotes(500).map((n) => ({ ...n, text: n.text.slice(0, 100) })));
+  await seeder.add(Array.from({ length: 1_000 }, (_, i) => ({ text: `${i}`.padEnd(20_000, 'x'), lat: 1, lng: 2 })));
+  await seeder.close();
+  const source = sqliteEnd(file);
+  const target = sqliteEnd(path.join(tmp.dir, 'b.sqlite'));
+  const batches: number[] = [];
+  const counted: CopyEnd = {
+    ...target,
+    insert: async (notes) => {
+      batches.push(notes.reduce((n, note) => n + note.text.length, 0));
+      await target.insert(notes);
+    },
+  };
+  try {
+    expect((await copyNotes(source, counted)).copied).toBe(1_500);
+    expect((await target.after(0, 2_000)).length).toBe(1_500);
+    expect(batches.length).toBeGreaterThan(2);
+    expect(Math.max(...batches)).toBeLessThanOrEqual(2 * BATCH_CHARS);
+  } finally {
+    await source.close();
+    await target.close();
+    tmp.remove();
+  }
 });
 
 test('a bad --to or --batch gets its reason and the usage, and never the URL it was given', async () => {

@@ -13,6 +13,7 @@
  */
 import path from 'node:path';
 
+import { MAX_TEXT_CHARS } from '../http/validate';
 import { describeDatabase } from '../store/pg/connection';
 import { PgEntryStore } from '../store/pg/pgStore';
 import { openConnection } from '../store/sqlite/connection';
@@ -23,10 +24,10 @@ import type { StoredEntry } from '../store/entryStore';
 export const COPY_BATCH = 10_000;
 
 /**
- * Text a batch holds, about: a store of notes of 20,000 characters goes in batches of some 400,
- * so that a batch in memory stays within tens of megabytes whatever the notes.
+ * Text a batch holds, about (at most twice this): a store of the longest notes goes in batches of
+ * some 400, so that a batch in memory stays within tens of megabytes whatever the notes.
  */
-const BATCH_CHARS = 8_000_000;
+export const BATCH_CHARS = 8_000_000;
 
 export class CopyRefused extends Error {}
 
@@ -134,10 +135,11 @@ function someIds(ids: number[]): string {
 
 /**
  * The notes of one side in ascending id, a batch at a time, each with the id the one before ended
- * at: from 1,000 notes up to `most`, fewer where the texts are long (BATCH_CHARS).
+ * at: from as many as BATCH_CHARS holds of the longest notes up to `most`, growing while the
+ * texts are short and shrinking where they are long.
  */
 async function* batches(end: CopyEnd, most: number): AsyncGenerator<{ after: number; notes: StoredEntry[] }> {
-  let size = Math.min(most, 1_000);
+  let size = Math.min(most, Math.floor(BATCH_CHARS / MAX_TEXT_CHARS));
   let after = 0;
   for (;;) {
     const notes = await end.after(after, size);
