@@ -10,17 +10,27 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import {
+  API_KEY,
+  byStatus,
+  call,
+  checks,
+  cleanUpOnSignals,
+  destroyAgents,
+  Instance,
+  position,
+  sleep,
+  tail,
+  waitFor,
+} from './balanced';
 import { ERROR_FILE_503, haproxyBinary, haproxyCommand, haproxyConfig, instanceStates } from '../scripts/haproxy';
 import { freeLoopbackPort as freePort } from '../server/testing/freePort';
 import { runPostgresProgram } from '../server/testing/postgresCluster';
-import { startServiceProcess, type ServiceProcess } from '../server/testing/serviceProcess';
 
 const ROOT = path.resolve(__dirname, '..');
-const KEY = 'cluster-test-api-key-7f3e1b';
 const RATE_KEY = 'cluster-test-rate-key-0c94d2a85e61';
 /** Submissions a minute per client: the burst sends three times as many from one client. */
 const LIMIT = 30;
@@ -31,14 +41,6 @@ const STREAM_WORKERS = 6;
 const STREAM_PAUSE_MS = 25;
 const MAX_STREAM_REQUESTS = 20_000;
 const PG_DOWN_MS = 4_000;
-const WAIT_MS = 30_000;
-
-interface Answer {
-  status: number;
-  server: string;
-  body: string;
-  headers: http.IncomingHttpHeaders;
-}
 
 interface Sent {
   kind: 'submit' | 'nearest' | 'burst';
@@ -56,70 +58,7 @@ interface Entry {
   lng: number;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const log = (line: string) => console.log(`cluster: ${line}`);
-
-const agents = new Map<string, http.Agent>();
-function agentFor(source: string): http.Agent {
-  let agent = agents.get(source);
-  if (!agent) {
-    agent = new http.Agent({ keepAlive: true, localAddress: source, maxSockets: 64 } as http.AgentOptions);
-    agents.set(source, agent);
-  }
-  return agent;
-}
-
-/** One request from a loopback source address; network failures come back as status 0. */
-function call(
-  port: number,
-  method: 'GET' | 'POST',
-  pathAndQuery: string,
-  options: { source?: string; body?: string; headers?: Record<string, string> } = {},
-): Promise<Answer> {
-  return new Promise((resolve) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: pathAndQuery,
-        agent: agentFor(options.source ?? '127.0.0.1'),
-        timeout: 15_000,
-        headers: {
-          'x-api-key': KEY,
-          ...(options.body === undefined ? {} : { 'content-type': 'application/json' }),
-          ...options.headers,
-        },
-      },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (body += chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            server: String(res.headers['x-ortivo-server'] ?? ''),
-            body,
-            headers: res.headers,
-          }),
-        );
-        res.on('error', () => resolve({ status: 0, server: '', body, headers: {} }));
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('timed out')));
-    req.on('error', () => resolve({ status: 0, server: '', body: '', headers: {} }));
-    req.end(options.body);
-  });
-}
-
-async function waitFor(what: string, check: () => Promise<boolean>, ms = WAIT_MS): Promise<number> {
-  const start = Date.now();
-  while (Date.now() - start < ms) {
-    if (await check().catch(() => false)) return Date.now() - start;
-    await sleep(100);
-  }
-  throw new Error(`${what}: not within ${ms / 1000} s`);
-}
 
 /** The PostgreSQL server of with-postgres.sh, run as its owner when we are root. */
 class Database {
@@ -143,49 +82,6 @@ class Database {
   }
 }
 
-class Instance {
-  private service: ServiceProcess | undefined;
-
-  constructor(
-    readonly name: string,
-    readonly port: number,
-    private readonly env: Record<string, string>,
-    private readonly logFile: string,
-  ) {}
-
-  /** Resolves once the instance listens and is ready. */
-  async start(): Promise<void> {
-    this.service = await startServiceProcess({ env: { ...this.env, PORT: String(this.port) }, logFile: this.logFile });
-  }
-
-  async ready(): Promise<boolean> {
-    return (await call(this.port, 'GET', '/readyz')).status === 200;
-  }
-
-  async kill(signal: NodeJS.Signals): Promise<void> {
-    if (signal === 'SIGTERM') await this.service?.stop();
-    else {
-      this.service?.kill(signal);
-      await this.service?.exited;
-    }
-  }
-
-  tail(): string {
-    return tail(this.logFile);
-  }
-}
-
-function tail(file: string): string {
-  try {
-    return readFileSync(file, 'utf8').split('\n').slice(-15).join('\n');
-  } catch {
-    return '';
-  }
-}
-
-/** A position of its own for each submission, so that the nearest entry to it is itself. */
-const position = (n: number) => ({ lat: -80 + Math.floor(n / 360) * 0.1, lng: -179.5 + (n % 360) });
-
 async function main(): Promise<void> {
   const began = Date.now();
   const databaseUrl = process.env.ORTIVO_TEST_DATABASE_URL;
@@ -207,7 +103,7 @@ async function main(): Promise<void> {
   const cleanup = async () => {
     haproxy?.kill('SIGKILL');
     await Promise.all(instances.map((i) => i.kill('SIGTERM')));
-    for (const agent of agents.values()) agent.destroy();
+    destroyAgents();
     if (dbStopped) {
       try {
         db.start();
@@ -217,24 +113,15 @@ async function main(): Promise<void> {
     }
     rmSync(dir, { recursive: true, force: true });
   };
-  const onSignal = (signal: NodeJS.Signals) => {
-    void cleanup().finally(() => process.exit(signal === 'SIGINT' ? 130 : 143));
-  };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
-
-  const results: { name: string; ok: boolean; detail: string }[] = [];
-  const check = (name: string, ok: boolean, detail: string) => {
-    results.push({ name, ok, detail });
-    log(`${ok ? 'ok  ' : 'FAIL'} ${name}: ${detail}`);
-  };
+  cleanUpOnSignals(cleanup);
+  const { results, check } = checks(log);
 
   try {
     const [portA, portB, front, stats] = [await freePort(), await freePort(), await freePort(), await freePort()];
     const env = {
       HOST: '127.0.0.1',
       DATABASE_URL: databaseUrl,
-      ORTIVO_API_KEY: KEY,
+      ORTIVO_API_KEY: API_KEY,
       ORTIVO_RATE_KEY: RATE_KEY,
       ORTIVO_RATE_LIMIT: String(LIMIT),
       // HAProxy connects from 127.0.0.1; the clients come from other loopback addresses
@@ -407,14 +294,6 @@ async function main(): Promise<void> {
 
     // what was seen
     const all = [...sent, ...burst];
-    const byStatus = (list: Sent[]) => {
-      const counts = new Map<number, number>();
-      for (const s of list) counts.set(s.status, (counts.get(s.status) ?? 0) + 1);
-      return [...counts]
-        .sort((x, y) => x[0] - y[0])
-        .map(([status, n]) => `${status === 0 ? 'no answer' : status}: ${n}`)
-        .join(', ');
-    };
     const served = (name: string) => all.filter((s) => s.server === name).length;
     log(
       `${all.length} requests through the balancer (answered by a: ${served('a')}, by b: ${served('b')}, by HAProxy itself: ${all.filter((s) => s.status !== 0 && !s.server).length})`,

@@ -15,15 +15,18 @@ export function haproxyBinary(): string | undefined {
   return dirs.map((dir) => path.join(dir, 'haproxy')).find((file) => existsSync(file));
 }
 
-/** The state of each instance (UP, DOWN, ...) as the stats page of `haproxyConfig` shows it, by name. */
-export async function instanceStates(statsPort: number): Promise<Record<string, string>> {
+/**
+ * The state of each server (UP, DOWN, ...) of one proxy as a stats page shows it, by name: the
+ * instances of `haproxyConfig` by default.
+ */
+export async function instanceStates(statsPort: number, proxy = 'instances'): Promise<Record<string, string>> {
   const csv = await (await fetch(`http://127.0.0.1:${statsPort}/stats;csv`)).text();
   const [header, ...rows] = csv.split('\n').filter(Boolean);
   const columns = header.replace(/^# /, '').split(',');
   const [px, sv, st] = ['pxname', 'svname', 'status'].map((c) => columns.indexOf(c));
   const states: Record<string, string> = {};
   for (const row of rows.map((r) => r.split(','))) {
-    if (row[px] === 'instances' && !/^(FRONTEND|BACKEND)$/.test(row[sv])) states[row[sv]] = row[st];
+    if (row[px] === proxy && !/^(FRONTEND|BACKEND)$/.test(row[sv])) states[row[sv]] = row[st];
   }
   return states;
 }

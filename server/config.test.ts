@@ -10,6 +10,7 @@ test('defaults', () => {
     port: 8787,
     dbFile: 'data/ortivo.sqlite',
     databaseUrl: null,
+    databaseReadUrl: null,
     apiKey: SHIPPED_API_KEY,
     oldApiKeys: [],
     pagesDir: null,
@@ -47,6 +48,7 @@ test('settings from the environment', () => {
       HOST: '::1',
       ORTIVO_DB: '/var/lib/ortivo/notes.sqlite',
       DATABASE_URL: 'postgresql://ortivo:pw@db.internal:5432/ortivo?sslmode=require',
+      DATABASE_READ_URL: 'postgresql://ortivo:pw@db.internal:5433/ortivo?sslmode=require',
       ORTIVO_API_KEY: 'k3y-of_ours',
       ORTIVO_OLD_API_KEYS: ' kaTzuq61702&-HBNmo++47\told,key ',
       ORTIVO_PAGES_DIR: '/etc/ortivo/pages',
@@ -80,6 +82,7 @@ test('settings from the environment', () => {
     port: 0,
     dbFile: '/var/lib/ortivo/notes.sqlite',
     databaseUrl: 'postgresql://ortivo:pw@db.internal:5432/ortivo?sslmode=require',
+    databaseReadUrl: 'postgresql://ortivo:pw@db.internal:5433/ortivo?sslmode=require',
     apiKey: 'k3y-of_ours',
     oldApiKeys: [SHIPPED_API_KEY, 'old,key'],
     pagesDir: '/etc/ortivo/pages',
@@ -149,6 +152,8 @@ test.each([
   ['ORTIVO_METRICS_TOKEN', 'short'],
   ['ORTIVO_LOG_FORMAT', 'xml'],
   ['ORTIVO_MAX_EVENT_LOOP_DELAY_MS', '1.5'],
+  ['DATABASE_READ_URL', 'mysql://db.internal/ortivo'],
+  ['DATABASE_READ_URL', 'postgresql://ortivo:pw@standby.internal/ortivo'],
 ])('%s=%s fails with a message naming the setting', (name, value) => {
   expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   expect(() => loadConfig({ [name]: value })).toThrow(name);

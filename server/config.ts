@@ -11,6 +11,11 @@ export interface Config {
   dbFile: string;
   /** PostgreSQL connection URL (DATABASE_URL); when set, entries are stored there instead. */
   databaseUrl: string | null;
+  /**
+   * PostgreSQL connection URL of the synchronous standbys (DATABASE_READ_URL), for nearest queries
+   * only; null: they go to databaseUrl.
+   */
+  databaseReadUrl: string | null;
   apiKey: string;
   /**
    * Keys still accepted beside apiKey (ORTIVO_OLD_API_KEYS), while app builds that carry them are
@@ -153,7 +158,7 @@ function origin(raw: string): string {
 }
 
 /** The message never repeats the URL: it may hold a password. */
-function checkDatabaseUrl(raw: string): void {
+function checkDatabaseUrl(raw: string, name: string): void {
   let url: URL | undefined;
   try {
     url = new URL(raw);
@@ -161,9 +166,7 @@ function checkDatabaseUrl(raw: string): void {
     // reported below
   }
   if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
-    throw new ConfigError(
-      'DATABASE_URL must be a PostgreSQL URL such as postgresql://user:password@host:5432/database',
-    );
+    throw new ConfigError(`${name} must be a PostgreSQL URL such as postgresql://user:password@host:5432/database`);
   }
 }
 
@@ -184,7 +187,16 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const dbFile = value(env, 'ORTIVO_DB') ?? 'data/ortivo.sqlite';
   const databaseUrl = value(env, 'DATABASE_URL') ?? null;
-  if (databaseUrl !== null) checkDatabaseUrl(databaseUrl);
+  if (databaseUrl !== null) checkDatabaseUrl(databaseUrl, 'DATABASE_URL');
+  const databaseReadUrl = value(env, 'DATABASE_READ_URL') ?? null;
+  if (databaseReadUrl !== null) {
+    checkDatabaseUrl(databaseReadUrl, 'DATABASE_READ_URL');
+    if (databaseUrl === null) {
+      throw new ConfigError(
+        'DATABASE_READ_URL needs DATABASE_URL: the standbys only answer queries; writes go to the primary',
+      );
+    }
+  }
   // an empty line in a settings file would otherwise mean the shipped key, which anyone has
   if (env.ORTIVO_API_KEY === '') {
     throw new ConfigError(
@@ -365,6 +377,7 @@ export function loadConfig(env: Env = process.env): Config {
     port,
     dbFile,
     databaseUrl,
+    databaseReadUrl,
     apiKey,
     oldApiKeys,
     pagesDir,

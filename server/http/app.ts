@@ -8,7 +8,7 @@ import { isLoopbackOrigin, type Config } from '../config';
 import { isReserveConnection, limitConnections, trustedProxy } from './connections';
 import { healthListener, type HealthListener } from './healthListener';
 import { RequestLogLines } from './logging';
-import { createMetrics } from './metrics';
+import { createMetrics, observeStore } from './metrics';
 import { api } from './plugins/api';
 import { clientAddress } from './plugins/client';
 import {
@@ -110,6 +110,7 @@ export async function buildApp(config: Config, store: EntryStore, options: AppOp
   addAllMethods(app);
 
   const metrics = createMetrics();
+  observeStore(metrics, store);
   await app.register(errorHandling, { metrics });
   await app.register(metricsPlugin, { metrics, token: config.metricsToken });
   await app.register(security, { https: config.https });

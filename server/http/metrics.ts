@@ -1,5 +1,7 @@
 /** The service's figures in the Prometheus text format: counts and times by route pattern, never by value. */
-import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+
+import type { EntryStore } from '../store/entryStore';
 
 export interface Metrics {
   registry: Registry;
@@ -47,4 +49,47 @@ export function createMetrics(): Metrics {
       registers,
     }),
   };
+}
+
+/**
+ * The store's connection pools and which of them answered the nearest queries, read at each
+ * scrape: `pool` is primary (DATABASE_URL) or standby (DATABASE_READ_URL).
+ */
+export function observeStore(metrics: Metrics, store: EntryStore): void {
+  const figures = store.figures?.bind(store);
+  if (!figures) return;
+  const registers = [metrics.registry];
+  new Gauge({
+    name: 'ortivo_db_connections',
+    help: 'Database connections of each pool: open, idle, and requests waiting for one',
+    labelNames: ['pool', 'state'],
+    registers,
+    collect() {
+      for (const p of figures().pools) {
+        this.set({ pool: p.pool, state: 'open' }, p.total);
+        this.set({ pool: p.pool, state: 'idle' }, p.idle);
+        this.set({ pool: p.pool, state: 'waiting' }, p.waiting);
+      }
+    },
+  });
+  // counts the store keeps, handed over at each scrape
+  new Counter({
+    name: 'ortivo_db_reads_total',
+    help: 'Nearest queries answered, by the pool that answered them',
+    labelNames: ['pool'],
+    registers,
+    collect() {
+      this.reset();
+      for (const [pool, n] of Object.entries(figures().reads.answered)) this.inc({ pool }, n);
+    },
+  });
+  new Counter({
+    name: 'ortivo_db_read_fallbacks_total',
+    help: 'Nearest queries the standbys failed and the primary was asked instead',
+    registers,
+    collect() {
+      this.reset();
+      this.inc(figures().reads.fallbacks);
+    },
+  });
 }

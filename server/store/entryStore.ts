@@ -79,6 +79,14 @@ export class RequestKeyReused extends Error {
   }
 }
 
+/** A store's pools of database connections now, and the queries each side answered (PostgreSQL). */
+export interface StoreFigures {
+  /** Each pool by name (primary, standby): connections open, idle, and requests waiting for one. */
+  pools: { pool: string; total: number; idle: number; waiting: number }[];
+  /** Nearest queries answered by each pool, and those the standbys failed and passed on. */
+  reads: { answered: Record<string, number>; fallbacks: number };
+}
+
 export interface EntryStore {
   /**
    * Stores the entry and resolves with its id only once the entry is durably committed. `deadline`
@@ -104,8 +112,14 @@ export interface EntryStore {
    * DeadlineExceeded.
    */
   nearest(lat: number, lng: number, limit: number, deadline?: number): Promise<NearEntry[]>;
-  /** Resolves while the store can read and write; rejects with StoreUnavailable when it cannot. */
-  ready(): Promise<void>;
+  /**
+   * Resolves while the store can read and write, with 'read-only' while it answers queries but
+   * takes no writes (a database without a primary for a while); rejects with StoreUnavailable when
+   * it can do neither.
+   */
+  ready(): Promise<void | 'read-only'>;
+  /** The figures of a store over a database server, for /metrics. */
+  figures?(): StoreFigures;
   /** Finishes pending writes and releases the database. */
   close(): Promise<void>;
 }

@@ -10,7 +10,11 @@ import type { Config } from '../config';
 /** `log`: where the store tells of what fails beside a request (see StoreLog). */
 export async function openStore(config: Config, log?: StoreLog): Promise<EntryStore> {
   if (config.databaseUrl !== null) {
-    return PgEntryStore.open(config.databaseUrl, { timeoutMs: config.dbTimeoutMs, log });
+    return PgEntryStore.open(config.databaseUrl, {
+      timeoutMs: config.dbTimeoutMs,
+      readUrl: config.databaseReadUrl,
+      log,
+    });
   }
   return new SqliteEntryStore(config.dbFile, { readers: config.readers, log });
 }
@@ -26,7 +30,7 @@ export function openHitCounter(store: EntryStore): PgHitCounter | null {
 
 /** Where the entries are kept, for the start message; never with a password. */
 export function storeDescription(config: Config): string {
-  return config.databaseUrl !== null
-    ? `PostgreSQL ${describeDatabase(config.databaseUrl)}`
-    : `SQLite file ${config.dbFile}`;
+  if (config.databaseUrl === null) return `SQLite file ${config.dbFile}`;
+  const reads = config.databaseReadUrl === null ? '' : `, queries from ${describeDatabase(config.databaseReadUrl)}`;
+  return `PostgreSQL ${describeDatabase(config.databaseUrl)}${reads}`;
 }

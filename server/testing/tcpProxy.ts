@@ -9,14 +9,17 @@ export interface TcpProxy {
   thaw(): void;
   /** Ends every connection open now, as a restarted server would; new ones go through. */
   cut(): void;
+  /** New connections go to this port from now on (a balancer that found a new primary); open ones stay. */
+  retarget(port: number): void;
   close(): Promise<void>;
 }
 
 export async function startTcpProxy(targetHost: string, targetPort: number): Promise<TcpProxy> {
   let frozen = false;
   const pairs = new Set<[net.Socket, net.Socket]>();
+  let target = targetPort;
   const server = net.createServer((client) => {
-    const upstream = net.connect(targetPort, targetHost);
+    const upstream = net.connect(target, targetHost);
     const pair: [net.Socket, net.Socket] = [client, upstream];
     pairs.add(pair);
     client.pipe(upstream);
@@ -46,6 +49,9 @@ export async function startTcpProxy(targetHost: string, targetPort: number): Pro
       for (const pair of pairs) for (const s of pair) s.resume();
     },
     cut,
+    retarget: (port) => {
+      target = port;
+    },
     close: () =>
       new Promise((resolve) => {
         cut();

@@ -1,4 +1,10 @@
-/** /healthz for "the process answers", /readyz for "and its store does" (a balancer's two questions). */
+/**
+ * /healthz for "the process answers", /readyz for "and its store does" (a balancer's two
+ * questions). While the store answers queries but takes no writes (PostgreSQL without a primary
+ * during a failover) /readyz answers 200 with "read-only": every instance over that database is in
+ * the same state, and one taken out would turn queries it could answer into the balancer's 503s;
+ * its submissions get 503 with Retry-After meanwhile.
+ */
 
 import { ERROR_SCHEMA, serviceUnavailable } from './errors';
 import { refuseOtherMethods } from './methods';
@@ -24,8 +30,7 @@ export async function health(app: FastifyInstance, options: HealthOptions): Prom
 
   app.get('/readyz', { schema: { response: { 200: STATUS_SCHEMA, 503: ERROR_SCHEMA } } }, async (req, reply) => {
     try {
-      await options.store.ready();
-      return { status: 'ready' };
+      return { status: (await options.store.ready()) ?? 'ready' };
     } catch (e) {
       options.metrics.storeErrors.inc({ operation: 'ready' });
       req.log.warn({ reason: e instanceof Error ? e.message : String(e) }, 'not ready');

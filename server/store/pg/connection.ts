@@ -58,6 +58,11 @@ export interface PoolOptions {
   /** Connections in the pool. */
   poolSize?: number;
   /**
+   * Commits wait until the synchronous standbys have applied them (synchronous_commit =
+   * remote_apply), so that a query a standby answers next lists what was just acknowledged.
+   */
+  readYourWrites?: boolean;
+  /**
    * Longest wait for a connection, and for a statement (server side, and again on the client), so
    * that a frozen database gives an error rather than a late answer.
    */
@@ -66,27 +71,86 @@ export interface PoolOptions {
   log?: StoreLog;
 }
 
+/**
+ * Errors that say the server behind a connection is not the one it was: it went read-only (a
+ * primary demoted to a standby), shut down or crashed, or the connection was lost. Every other
+ * connection of the pool was made to that server too.
+ */
+export function serverChanged(e: unknown): boolean {
+  const error = e as { code?: unknown; message?: unknown };
+  const code = typeof error.code === 'string' ? error.code : '';
+  const message = typeof error.message === 'string' ? error.message : '';
+  return (
+    code === '25006' ||
+    /^57P0[123]$/.test(code) ||
+    /^08/.test(code) ||
+    /^E(CONNRESET|CONNREFUSED|PIPE|HOSTUNREACH|NETUNREACH)$/.test(code) ||
+    /Connection terminated|connection ended/i.test(message)
+  );
+}
+
+/** What pg-pool keeps of its connections (3.x), for giving them all up at once. */
+interface PoolInternals {
+  _clients: PoolClient[];
+  _idle: { client: PoolClient }[];
+  _expired: WeakSet<PoolClient>;
+  _remove(client: PoolClient): void;
+  _pulseQueue(): void;
+}
+
+/**
+ * A pool that gives up its connections once one of them shows that the server changed (see
+ * serverChanged): behind a balancer that follows the primary, the next connection reaches the
+ * new one, where the old ones would each fail once more or, to a standby, never succeed.
+ */
+class FollowingPool extends Pool {
+  constructor(config: ConstructorParameters<typeof Pool>[0], log: StoreLog) {
+    super(config);
+    this.on('release', (e: Error | undefined) => {
+      if (e && serverChanged(e)) this.forget();
+    });
+    // a connection that breaks while idle must not end the process; the next query reconnects
+    this.on('error', (e) => {
+      log.warn(`PostgreSQL connection lost: ${e.message}`);
+      if (serverChanged(e)) this.forget();
+    });
+  }
+
+  /**
+   * Closes the idle connections now and those in use when they come back, as pg-pool does with
+   * connections past their lifetime (maxLifetimeSeconds), so that nothing waits for a checkout.
+   */
+  forget(): void {
+    const pool = this as unknown as PoolInternals;
+    for (const client of pool._clients) pool._expired.add(client);
+    for (const { client } of [...pool._idle]) pool._remove(client);
+    pool._pulseQueue();
+  }
+}
+
 export function openPool(connectionString: string, options: PoolOptions = {}): Pool {
   const timeoutMs = options.timeoutMs ?? 5_000;
-  const pool = new Pool({
-    connectionString,
-    max: options.poolSize ?? 10,
-    connectionTimeoutMillis: timeoutMs,
-    // the server cancels a slow statement; the client gives up a little later on one that never
-    // answers (a frozen or cut-off server), and the pool drops that connection
-    statement_timeout: timeoutMs,
-    query_timeout: timeoutMs + 1_000,
-    keepAlive: true,
-    // exact floats back, and commits that wait for the disk even where the server says otherwise
-    onConnect: async (client) => {
-      await client.query(
-        "SET extra_float_digits = 1; SELECT set_config('synchronous_commit', 'on', false) WHERE current_setting('synchronous_commit') = 'off'",
-      );
+  const commit = options.readYourWrites
+    ? "SET synchronous_commit = 'remote_apply'"
+    : "SELECT set_config('synchronous_commit', 'on', false) WHERE current_setting('synchronous_commit') = 'off'";
+  const pool = new FollowingPool(
+    {
+      connectionString,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: timeoutMs,
+      // the server cancels a slow statement; the client gives up a little later on one that never
+      // answers (a frozen or cut-off server), and the pool drops that connection
+      statement_timeout: timeoutMs,
+      query_timeout: timeoutMs + 1_000,
+      keepAlive: true,
+      // exact floats back, and commits that wait for the disk (and with readYourWrites for the
+      // synchronous standbys) even where the server says otherwise
+      onConnect: async (client) => {
+        await client.query(`SET extra_float_digits = 1; ${commit}`);
+      },
     },
-  });
-  // a connection that breaks while idle must not end the process; the next query reconnects
-  const log = options.log ?? STDERR_LOG;
-  pool.on('error', (e) => log.warn(`PostgreSQL connection lost: ${e.message}`));
+    options.log ?? STDERR_LOG,
+  );
   // pg-pool hears a connection that pool.query has checked out only once: a backend that dies
   // sends its error, then the socket's end is a second, which nobody would hear. This one hears
   // all; the statement on the connection fails, and the pool drops it.
@@ -96,9 +160,11 @@ export function openPool(connectionString: string, options: PoolOptions = {}): P
 
 /**
  * An error PostgreSQL sent (a cancel among them) leaves the connection usable, as does a deadline
- * that passed before anything was sent; the driver's own errors do not.
+ * that passed before anything was sent; the driver's own errors do not, nor one that says the
+ * server changed.
  */
 function keepsConnection(e: unknown): boolean {
+  if (serverChanged(e)) return false;
   return e instanceof DeadlineExceeded || /^[0-9A-Z]{5}$/.test(String((e as { code?: unknown }).code));
 }
 

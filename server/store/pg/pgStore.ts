@@ -10,13 +10,21 @@ import {
   type NearEntry,
   type NewEntry,
   type StoredEntry,
+  type StoreFigures,
 } from '../entryStore';
 import { cancelRunning, explain, openPool, unavailable, withConnection, type PoolOptions } from './connection';
 import { migrate } from './migrations';
 import { cutOf, reachOf } from './nearestBand';
 import { NearestBatcher } from './nearestBatch';
+import { ReadRouting, type PoolName } from './readRouting';
 
-export type PgStoreOptions = PoolOptions;
+export interface PgStoreOptions extends PoolOptions {
+  /**
+   * The synchronous standbys (DATABASE_READ_URL): nearest queries go there, and to the primary
+   * when they do not answer; commits then wait until the standbys have applied them.
+   */
+  readUrl?: string | null;
+}
 
 const UNIQUE_VIOLATION = '23505';
 /** How often an instance forgets old submission keys; any instance may, the work is the same. */
@@ -53,14 +61,24 @@ SELECT id, text, lat, lng, walked FROM entry_nearest(${lat}, ${lng}, ${k}) WHERE
 export class PgEntryStore implements EntryStore {
   private closed = false;
 
-  /** The nearest queries, those waiting together in one statement. */
+  /** The nearest queries of the primary's pool, those waiting together in one statement. */
   readonly reads: NearestBatcher;
+  /** Those of the standbys' pool, or null; each pool batches its own. */
+  readonly standbyReads: NearestBatcher | null;
+  private readonly routing: ReadRouting<NearestBatcher>;
 
   private constructor(
-    /** The store's connections, which the rate counts (rateCounts.ts) share; ended when the store closes. */
+    /**
+     * The store's connections to the primary, which the rate counts (rateCounts.ts) share; ended
+     * when the store closes.
+     */
     readonly pool: Pool,
+    /** To the standbys, for nearest queries only; null without DATABASE_READ_URL. */
+    readonly standbyPool: Pool | null,
   ) {
     this.reads = new NearestBatcher(pool, nearestSql);
+    this.standbyReads = standbyPool && new NearestBatcher(standbyPool, nearestSql);
+    this.routing = new ReadRouting(this.reads, this.standbyReads);
     // a failed round is no failure of any request; the next one deletes what this one left
     this.forgetting = setInterval(() => this.forgetRequestKeys().catch(() => undefined), FORGET_KEYS_MS);
     this.forgetting.unref();
@@ -71,14 +89,31 @@ export class PgEntryStore implements EntryStore {
   /** Connects, migrates what is missing, and returns the store. */
   static async open(connectionString: string, poolSizeOrOptions: number | PgStoreOptions = {}): Promise<PgEntryStore> {
     const options = typeof poolSizeOrOptions === 'number' ? { poolSize: poolSizeOrOptions } : poolSizeOrOptions;
-    const pool = openPool(connectionString, options);
+    const readUrl = options.readUrl ?? null;
+    const pool = openPool(connectionString, { ...options, readYourWrites: options.readYourWrites ?? readUrl !== null });
+    // the standbys are not asked yet: a service starts while they are down, and reads from the primary
+    const standbyPool = readUrl === null ? null : openPool(readUrl, options);
     try {
       await migrate(pool, { log: options.log });
-      return new PgEntryStore(pool);
+      return new PgEntryStore(pool, standbyPool);
     } catch (e) {
-      await pool.end().catch(() => undefined);
+      await Promise.all([pool.end(), standbyPool?.end()]).catch(() => undefined);
       throw explain(e, connectionString);
     }
+  }
+
+  /** Each pool's connections now, and the nearest queries each side answered. */
+  figures(): StoreFigures {
+    const of = (pool: Pool, name: PoolName) => ({
+      pool: name,
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    });
+    return {
+      pools: [of(this.pool, 'primary'), ...(this.standbyPool ? [of(this.standbyPool, 'standby')] : [])],
+      reads: this.routing.counts,
+    };
   }
 
   private check(): void {
@@ -97,10 +132,23 @@ export class PgEntryStore implements EntryStore {
       // the wait for a connection took the time: what has not begun is not begun now
       if (Date.now() >= deadline) throw new DeadlineExceeded();
       const timer = setTimeout(() => cancelRunning(client, this.pool), Math.max(0, deadline - Date.now()));
+      // a commit whose wait for the synchronous standbys is cancelled (the deadline, a statement
+      // timeout) succeeds on the primary alone, with this warning: not acknowledged, since a
+      // failover could lose it and a standby's answer would not list it
+      let unconfirmed: string | undefined;
+      const notice = (n: { message?: string }) => {
+        if (/wait for synchronous replication/i.test(n.message ?? '')) unconfirmed = n.message;
+      };
+      client.on('notice', notice);
       try {
-        return (await client.query<R>(config)).rows;
+        const { rows } = await client.query<R>(config);
+        if (unconfirmed !== undefined) {
+          throw new StoreUnavailable(`PostgreSQL committed without its synchronous standbys: ${unconfirmed}`);
+        }
+        return rows;
       } finally {
         clearTimeout(timer);
+        client.off('notice', notice);
       }
     });
   }
@@ -173,14 +221,28 @@ export class PgEntryStore implements EntryStore {
     });
   }
 
-  async ready(): Promise<void> {
+  /**
+   * Ready while the primary takes writes; 'read-only' while it does not (a failover, a read-only
+   * database) but queries are answered, by the standbys or by the primary itself.
+   */
+  async ready(): Promise<void | 'read-only'> {
     this.check();
+    let writes: unknown;
     try {
       // a primary that takes writes: a standby or a read-only database would refuse submissions
       const { rows } = await this.pool.query<{ ro: string }>("SELECT current_setting('transaction_read_only') AS ro");
-      if (rows[0].ro === 'on') throw new StoreUnavailable('PostgreSQL takes no writes (read-only transaction)');
+      if (rows[0].ro === 'off') return;
+      writes = new StoreUnavailable('PostgreSQL takes no writes (read-only transaction)');
+      if (!this.standbyPool) return 'read-only';
     } catch (e) {
-      throw unavailable(e);
+      writes = unavailable(e);
+    }
+    if (!this.standbyPool) throw writes;
+    try {
+      await this.standbyPool.query('SELECT 1');
+      return 'read-only';
+    } catch {
+      throw writes;
     }
   }
 
@@ -217,7 +279,7 @@ export class PgEntryStore implements EntryStore {
   private async nearestFromIndex(lat: number, lng: number, limit: number, deadline?: number): Promise<NearEntry[]> {
     // the limit goes into the statement's text
     if (!Number.isInteger(limit) || limit < 1) throw new RangeError(`limit must be a whole number from 1: ${limit}`);
-    const rows = await this.reads.rows(lat, lng, limit, deadline);
+    const rows = await this.routing.read((side) => side.rows(lat, lng, limit, deadline), deadline);
     this.lastWalked = rows.length === 0 ? 0 : rows[0].walked;
     // the candidates in the order every store answers in, by the same haversine
     return rankByDistance(
@@ -231,6 +293,6 @@ export class PgEntryStore implements EntryStore {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.forgetting);
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.standbyPool?.end()]);
   }
 }
