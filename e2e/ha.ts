@@ -6,8 +6,8 @@
  * take over, starts the old node's Patroni again so that it rejoins as a standby, then kills a
  * standby the same way. It checks what was answered, and that nothing acknowledged was lost.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -23,10 +23,10 @@ import {
   Instance,
   position,
   sleep,
-  tail,
   waitFor,
 } from './balanced';
 import { haproxyBinary, haproxyConfig, instanceStates } from '../scripts/haproxy';
+import { Cluster, type Node } from '../scripts/patroni';
 import { freeLoopbackPort as freePort } from '../server/testing/freePort';
 
 const RATE_KEY = 'ha-test-rate-key-5d20c7e9b1f4';
@@ -37,20 +37,6 @@ const MAX_STREAM_REQUESTS = 200_000;
 /** HAProxy's check of the instances (scripts/haproxy.ts) and of the database nodes (with-patroni.sh). */
 const APP_CHECK_MS = 500;
 const DB_CHECK_MS = 500;
-
-interface Node {
-  name: string;
-  pg: number;
-  rest: number;
-}
-
-interface ClusterInfo {
-  bin: string;
-  write: number;
-  read: number;
-  stats: number;
-  nodes: Node[];
-}
 
 interface Sent {
   kind: 'submit' | 'nearest' | 'own';
@@ -66,65 +52,6 @@ interface Sent {
 }
 
 const log = (line: string) => console.log(`ha: ${line}`);
-
-/** The cluster's nodes as with-patroni.sh made them, and what Patroni says each one is. */
-class Cluster {
-  readonly info: ClusterInfo;
-
-  constructor(readonly dir: string) {
-    this.info = JSON.parse(readFileSync(path.join(dir, 'cluster.json'), 'utf8')) as ClusterInfo;
-  }
-
-  /** 200 from a node's Patroni REST API for this role (primary, sync, replica), else false. */
-  async is(node: Node, role: 'primary' | 'sync' | 'replica'): Promise<boolean> {
-    try {
-      const res = await fetch(`http://127.0.0.1:${node.rest}/${role}`, { signal: AbortSignal.timeout(1_000) });
-      await res.body?.cancel();
-      return res.status === 200;
-    } catch {
-      return false;
-    }
-  }
-
-  async primary(): Promise<Node | undefined> {
-    for (const node of this.info.nodes) if (await this.is(node, 'primary')) return node;
-    return undefined;
-  }
-
-  private pid(file: string): number | undefined {
-    try {
-      const pid = Number(readFileSync(file, 'utf8').split('\n')[0]);
-      return Number.isInteger(pid) && pid > 0 ? pid : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-
-  /** As the machine's loss: Patroni and the postmaster at once, SIGKILL, nothing shut down cleanly. */
-  kill(node: Node): void {
-    for (const pid of [
-      this.pid(path.join(this.dir, node.name, 'patroni.pid')),
-      this.pid(path.join(this.dir, node.name, 'data', 'postmaster.pid')),
-    ]) {
-      if (pid !== undefined) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // gone already
-        }
-      }
-    }
-  }
-
-  /** Starts the node's Patroni again, which starts its PostgreSQL as the cluster now needs it. */
-  start(node: Node): void {
-    spawnSync('bash', [path.join(this.dir, 'node.sh'), node.name], { stdio: 'ignore' });
-  }
-
-  log(node: Node): string {
-    return tail(path.join(this.dir, node.name, 'patroni.log'));
-  }
-}
 
 /** A statement straight to one node, bypassing HAProxy. */
 async function onNode<T>(url: string, node: Node, sql: string, values: unknown[] = []): Promise<T[]> {
