@@ -87,3 +87,37 @@ test('the menu opens over its button, covering it; the first entry draws its lea
   expect(blank.width).toBeGreaterThan(2);
   await page.keyboard.press('Escape');
 });
+
+test('each entry 48 high with its line of text centred in it; the logo 25 high, 4 before the first text', async () => {
+  await menuButton(page).click();
+  await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem');
+  // Once the menu has faded and grown in.
+  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((animation) => animation.finished)));
+  const entries = await page.getByRole('menuitem').evaluateAll((items) =>
+    items.map((item) => {
+      const box = item.getBoundingClientRect();
+      const walker = document.createTreeWalker(item, NodeFilter.SHOW_TEXT);
+      const range = document.createRange();
+      range.selectNodeContents(walker.nextNode()!);
+      const line = range.getBoundingClientRect();
+      const logo = item.querySelector('img')?.getBoundingClientRect();
+      return {
+        top: box.top,
+        height: box.height,
+        lineTop: line.top,
+        lineMiddle: line.top + line.height / 2 - (box.top + box.height / 2),
+        logo: logo && { height: logo.height, width: logo.width, gap: line.left - logo.right },
+      };
+    }),
+  );
+  const round = (n: number) => Math.round(n * 2) / 2;
+  expect(entries.map((entry) => round(entry.height))).toEqual([48, 48, 48, 48]);
+  // Text lines 48 apart, each in the middle of its entry.
+  expect(entries.slice(1).map((entry, i) => round(entry.lineTop - entries[i].lineTop))).toEqual([48, 48, 48]);
+  expect(entries.filter((entry) => Math.abs(entry.lineMiddle) > 1)).toEqual([]);
+  const logo = entries[0].logo!;
+  expect({ height: round(logo.height), width: round(logo.width) }).toEqual({ height: 25, width: 25 });
+  expect(Math.abs(logo.gap - 4)).toBeLessThanOrEqual(1);
+  expect(entries.slice(1).map((entry) => entry.logo)).toEqual([undefined, undefined, undefined]);
+  await page.keyboard.press('Escape');
+});

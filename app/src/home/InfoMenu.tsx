@@ -1,6 +1,6 @@
-import { useRef, useState } from 'react';
+import { useRef, useState, type ComponentProps } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { Menu, Text, useTheme } from 'react-native-paper';
+import { Menu, useTheme } from 'react-native-paper';
 
 import { menuEntries, onMenuSelected } from './menuLinks';
 import { Logo } from '../ui/Logo';
@@ -8,10 +8,17 @@ import { TooltipIconButton } from '../ui/TooltipIconButton';
 
 export const logoAlt = 'Ortivo';
 
+/** The toolkit's room for an entry's leading icon. */
+const iconRoom = 24;
+const logoHeight = 25;
+/** Between the logo and the text. */
+const logoGap = 4;
+
 const styles = StyleSheet.create({
-  logoLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  // Width follows the picture's aspect ratio (square logo).
-  logo: { height: 25, aspectRatio: 1 },
+  // A square logo: its width follows from its height.
+  logo: { height: logoHeight, width: logoHeight },
+  // The logo reaches past the icon's room by what it is wider; the text follows 4 after it.
+  afterLogo: { marginLeft: logoGap + logoHeight - iconRoom },
   // The entry's title is set on one line, where the web folds away a leading blank.
   keepBlanks: Platform.select({ web: { whiteSpace: 'pre' } as object, default: {} }),
 });
@@ -31,17 +38,18 @@ const entryNames: Record<EntryValue, string> = {
   ads: 'guckmal Werbung',
 };
 
-/** What each entry shows: its name, the first one with the logo in place of the logo's name. */
-const titles: Record<EntryValue, React.ReactNode> = {
-  ...entryNames,
-  wasistdas: (
-    <View style={styles.logoLine}>
-      <Logo label={logoAlt} style={styles.logo} />
-      <Text variant="bodyLarge" style={styles.keepBlanks}>
-        {whatIsThis}
-      </Text>
-    </View>
-  ),
+/**
+ * What each entry shows beyond its plain name. The first draws the logo in the toolkit's place of
+ * an entry's icon, so that its text is one line of text as in the other three, centred in the
+ * entry as theirs are: a picture inside the line of text would set the line on its own baseline.
+ */
+const entryLooks: Partial<Record<EntryValue, Partial<ComponentProps<typeof Menu.Item>>>> = {
+  wasistdas: {
+    title: whatIsThis,
+    leadingIcon: () => <Logo label={logoAlt} style={styles.logo} />,
+    contentStyle: styles.afterLogo,
+    titleStyle: styles.keepBlanks,
+  },
 };
 
 // Only the web says that the button opens a menu; phones have no such attribute.
@@ -126,7 +134,8 @@ export function InfoMenu() {
             key={value}
             testID={`menu-${value}`}
             accessibilityLabel={entryNames[value]}
-            title={titles[value]}
+            title={entryNames[value]}
+            {...entryLooks[value]}
             onPress={() => {
               setOpen(false);
               onMenuSelected(value);
