@@ -8,6 +8,7 @@ import { PNG } from 'pngjs';
 import { readyAtMarienplatz, appSession } from './app';
 import {
   button,
+  holdFixes,
   noteInput,
   notice,
   positionLine,
@@ -224,6 +225,46 @@ test.each([
   expect(await focusedName(page)).toBe('button "Menü anzeigen"');
   expect(await menuButton(page).getAttribute('aria-expanded')).toBe('false');
   expect(page.context().pages()).toHaveLength(1);
+});
+
+test.each([
+  ['Standort aktualisieren', 'Enter'],
+  ['get INFO', 'Space'],
+  ['save INFO', 'Enter'],
+  ['get INFO', 'Enter'],
+] as const)('"%s" pressed with %s keeps the focus while it is disabled under it, and after', async (name, key) => {
+  const page = await openApp(marienplatz, holdFixes);
+  await page.evaluate(() => (window as unknown as { __releaseFixes(): void }).__releaseFixes());
+  await readyAtMarienplatz(page);
+  await noteInput(page).fill('Viktualienmarkt: Maibaum und Brunnen.');
+  // The press's refresh and its request wait until the test lets them through.
+  await page.evaluate(() => (window as unknown as { __holdFixes(): void }).__holdFixes());
+  let answer: () => void = () => {};
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  await page.route('**/geophp/**', async (route) => {
+    await answered;
+    await route.continue();
+  });
+  const control = button(page, name);
+  const focused = () => control.evaluate((element) => element === document.activeElement);
+  await control.focus();
+  await page.keyboard.press(key);
+  await button(page, name, { disabled: true }).waitFor();
+  // Two frames on: the browser has had its chance to move the focus.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  expect(await focused()).toBe(true);
+  expect(await control.getAttribute('aria-disabled')).toBe('true');
+  // Still disabled in deed: a second press asks for nothing.
+  const asked = await page.evaluate(() => (window as unknown as { __heldFixes(): number }).__heldFixes());
+  await page.keyboard.press(key);
+  expect(await page.evaluate(() => (window as unknown as { __heldFixes(): number }).__heldFixes())).toBe(asked);
+
+  answer();
+  await page.evaluate(() => (window as unknown as { __releaseFixes(): void }).__releaseFixes());
+  await waitForActions(page, 'enabled');
+  expect(await focused()).toBe(true);
+  expect(await control.evaluate((element) => element.matches(':focus-visible'))).toBe(true);
+  await page.unroute('**/geophp/**');
 });
 
 test('the list: reached with Tab, scrolled with the arrow keys', async () => {

@@ -86,6 +86,27 @@ export function pageErrors(page: Page): string[] {
   return errors;
 }
 
+/**
+ * Holds the page's position requests until the test lets them through (`__releaseFixes`), from
+ * the start or again from `__holdFixes` on, so the screen can be seen while a refresh runs. The
+ * fix itself still comes from Chromium's emulation.
+ */
+export const holdFixes = `(() => {
+  const geolocation = navigator.geolocation;
+  const ask = geolocation.getCurrentPosition.bind(geolocation);
+  const held = [];
+  let open = false;
+  geolocation.getCurrentPosition = (...args) => (open ? ask(...args) : void held.push(args));
+  window.__heldFixes = () => held.length;
+  window.__holdFixes = () => {
+    open = false;
+  };
+  window.__releaseFixes = () => {
+    open = true;
+    for (const args of held.splice(0)) ask(...args);
+  };
+})()`;
+
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** Waits until the element shows exactly `text` (white space collapsed, as Playwright reads it). */

@@ -5,7 +5,17 @@
  */
 
 import { readyAtMarienplatz, appSession } from './app';
-import { button, noteInput, notice, positionLine, rowTexts, waitForActions, waitForRows, waitForText } from './browser';
+import {
+  button,
+  holdFixes,
+  noteInput,
+  notice,
+  positionLine,
+  rowTexts,
+  waitForActions,
+  waitForRows,
+  waitForText,
+} from './browser';
 import { marienplatz, marienplatzLine, places, sendling, sendlingLine, subtitle } from './places';
 
 import type { Page, Request } from 'playwright-core';
@@ -27,21 +37,6 @@ async function openAtMarienplatz(): Promise<Page> {
   await readyAtMarienplatz(page);
   return page;
 }
-
-// Holds the page's position requests until the test lets them through, so the screen can be seen
-// as it is before the first fix. The fix itself still comes from Chromium's emulation.
-const holdFixes = `(() => {
-  const geolocation = navigator.geolocation;
-  const ask = geolocation.getCurrentPosition.bind(geolocation);
-  const held = [];
-  let open = false;
-  geolocation.getCurrentPosition = (...args) => (open ? ask(...args) : void held.push(args));
-  window.__heldFixes = () => held.length;
-  window.__releaseFixes = () => {
-    open = true;
-    for (const args of held.splice(0)) ask(...args);
-  };
-})()`;
 
 test('start: the tab is titled, the actions wait for the first fix, then the position is shown', async () => {
   const page = await session.open(marienplatz, { initScripts: [holdFixes] });

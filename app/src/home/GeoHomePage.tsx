@@ -18,6 +18,7 @@ import { _GeoHomePageState } from './geoHomePageState';
 import { InfoMenu } from './InfoMenu';
 import { NoteInput } from './NoteInput';
 import { columnPadding, noticeLines, useListRoom } from './screenFit';
+import { useFocusKeptWhileDisabled } from '../ui/keepFocus';
 import { TooltipIconButton } from '../ui/TooltipIconButton';
 import { TouchTarget, touchTargetSize } from '../ui/TouchTarget';
 import { useStore } from '../ui/useStore';
@@ -94,6 +95,8 @@ export function GeoHomeView({ state }: { state: _GeoHomePageState }) {
 
   const save = () => void state._save();
   const info = () => void state._info();
+  // A button pressed by keyboard keeps the focus while it is disabled under it.
+  useFocusKeptWhileDisabled(busy);
 
   // Reads the position when the list builds the row, so directions follow a new fix. The first
   // row tells the screen how much room a row takes.
