@@ -26,6 +26,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Run on the blank page before the app loads, e.g. to set the browser's permissions. */
   beforeLoad?: (page: Page) => Promise<void>;
+  /** A touch screen, as a phone's browser has. */
+  touch?: boolean;
 }
 
 export interface Session {
@@ -73,8 +75,8 @@ export function appSession(options: { notes?: readonly NewNote[]; servicePerTest
     get errors() {
       return [...fileWindows, ...testWindows].flatMap((window) => window.errors);
     },
-    async open(position, { initScripts = [], viewport, beforeLoad } = {}) {
-      const context = await openContext(session.browser, position);
+    async open(position, { initScripts = [], viewport, beforeLoad, touch } = {}) {
+      const context = await openContext(session.browser, position, { touch });
       const window = { context, errors: [] as string[] };
       (inTest ? testWindows : fileWindows).push(window);
       for (const script of initScripts) await context.addInitScript(script);

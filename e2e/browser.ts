@@ -41,12 +41,17 @@ export interface Position {
   longitude: number;
 }
 
-/** A phone-sized window; the position granted, or no permission at all. */
-export async function openContext(browser: Browser, position: Position | 'denied'): Promise<BrowserContext> {
+/** A phone-sized window; the position granted, or no permission at all; with `touch`, a touch screen. */
+export async function openContext(
+  browser: Browser,
+  position: Position | 'denied',
+  { touch = false }: { touch?: boolean } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,
     locale: 'de-DE',
+    hasTouch: touch,
     ...(position === 'denied' ? {} : { geolocation: { ...position, accuracy: 5 }, permissions: ['geolocation'] }),
   });
   context.setDefaultTimeout(15_000);

@@ -129,3 +129,54 @@ describe.each(sizes)('%p x %p', (width, height) => {
     expect({ drawn, missed }).toEqual({ drawn, missed: [] });
   });
 });
+
+describe('on a touch screen', () => {
+  let touchPage: Page;
+  beforeAll(async () => {
+    touchPage = await session.open(marienplatz, { initScripts: [countFixes], touch: true });
+    await readyAtMarienplatz(touchPage);
+  });
+
+  /** A finger held on the middle of `drawn` for a second, then lifted, as the browser gets it. */
+  async function longPress(drawn: Box, whileHeld: () => Promise<void>): Promise<void> {
+    const cdp = await touchPage.context().newCDPSession(touchPage);
+    const point = { x: drawn.x + drawn.width / 2, y: drawn.y + drawn.height / 2 };
+    try {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      await touchPage.waitForTimeout(1000);
+      await whileHeld();
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    } finally {
+      await cdp.detach();
+    }
+  }
+
+  test.each([
+    ['Standort aktualisieren', 'Standort aktualisieren'],
+    ['Menü anzeigen', 'Menü anzeigen'],
+  ])('a long press on "%s" shows its tooltip and does nothing else', async (name, tooltip) => {
+    const control = touchPage.getByRole('button', { name, exact: true });
+    const before = await touchPage.evaluate(() => (window as unknown as { __fixes: number }).__fixes);
+    await longPress(await box(control), async () => {
+      await touchPage
+        .getByTestId('tooltip')
+        .filter({ hasText: new RegExp(`^${tooltip}$`) })
+        .waitFor();
+    });
+    // Gone again a little after the finger is lifted.
+    await touchPage.getByTestId('tooltip').waitFor({ state: 'detached' });
+    expect(await touchPage.evaluate(() => (window as unknown as { __fixes: number }).__fixes)).toBe(before);
+    expect(await touchPage.getByRole('menu').count()).toBe(0);
+    // A tap still presses it.
+    const drawn = await box(control);
+    await touchPage.touchscreen.tap(drawn.x + drawn.width / 2, drawn.y + drawn.height / 2);
+    if (name === 'Menü anzeigen') {
+      await touchPage.getByRole('menu').waitFor();
+      await touchPage.keyboard.press('Escape');
+      await touchPage.getByRole('menu').waitFor({ state: 'hidden' });
+    } else {
+      await touchPage.waitForFunction((count) => (window as unknown as { __fixes: number }).__fixes > count, before);
+      await waitForActions(touchPage, 'enabled');
+    }
+  });
+});

@@ -82,11 +82,32 @@ export function TooltipIconButton({ tooltip, ref, ...props }: TooltipIconButtonP
   const buttonHover = web
     ? { onHoverIn: () => setHovered('button', true), onHoverOut: () => setHovered('button', false) }
     : {};
+  // A finger on the web has no hover: it gets the tooltip from a long press, as on a phone. Only
+  // a touch is made a long press there; a mouse held down still presses the button.
+  const [touching, setTouching] = useState(false);
+  type PressEvent = Parameters<NonNullable<IconButtonProps['onPress']>>[0];
+  const touchLongPress = {
+    delayLongPress: showAfterMs,
+    onLongPress: () => {
+      longPressed.current = true;
+      clear();
+      show();
+    },
+  };
   const handlers =
     Platform.OS === 'web'
       ? {
+          // The web's press events carry the browser's event: a touch starts with "touchstart".
+          onPressIn: (event: PressEvent) =>
+            setTouching((event.nativeEvent as unknown as { type?: string }).type === 'touchstart'),
+          ...(touching ? touchLongPress : {}),
+          onPressOut: () => {
+            if (!longPressed.current) return;
+            longPressed.current = false;
+            end();
+          },
           // A press answers the pointer: the tooltip goes, and does not come over what the press opens.
-          onPress: (event: Parameters<NonNullable<IconButtonProps['onPress']>>[0]) => {
+          onPress: (event: PressEvent) => {
             clear();
             hide();
             props.onPress?.(event);
@@ -102,7 +123,7 @@ export function TooltipIconButton({ tooltip, ref, ...props }: TooltipIconButtonP
             if (longPressed.current) end();
           },
           // A press that showed the tooltip does nothing else.
-          onPress: (event: Parameters<NonNullable<IconButtonProps['onPress']>>[0]) => {
+          onPress: (event: PressEvent) => {
             if (longPressed.current) longPressed.current = false;
             else props.onPress?.(event);
           },

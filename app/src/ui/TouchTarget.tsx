@@ -12,6 +12,7 @@ export const touchTargetSize = 48;
 interface TouchTargetProps {
   onPress?: (event: GestureResponderEvent) => void;
   onLongPress?: (event: GestureResponderEvent) => void;
+  onPressIn?: (event: GestureResponderEvent) => void;
   onPressOut?: (event: GestureResponderEvent) => void;
   delayLongPress?: number;
   onHoverIn?: () => void;
