@@ -53,15 +53,18 @@ started=$(date +%s)
 # npm's links to the workspaces themselves
 find "$install/node_modules" -maxdepth 1 -type l -delete
 sqlite_dir=$(cd "$install" && node -p "path.dirname(require.resolve('better-sqlite3/package.json', { paths: ['server'] }))")
-# better-sqlite3 for this Node: the tree's own build where it is of the same version (npm ci built
-# it for this Node already), else compiled from its sources (a few minutes)
+# better-sqlite3 for this Node: the tree's own build where it is of the same version and loads on
+# this Node (npm ci built it so), else compiled from its sources (a few minutes)
+loads() { node -e "new (require('$sqlite_dir'))(':memory:').prepare('SELECT 1').get()" 2>/dev/null; }
 tree_sqlite=node_modules/better-sqlite3
-if [ "$(node -p "require('./$tree_sqlite/package.json').version")" = "$(node -p "require('$sqlite_dir/package.json').version")" ] &&
-  [ -f "$tree_sqlite/build/Release/better_sqlite3.node" ]; then
+if [ -f "$tree_sqlite/build/Release/better_sqlite3.node" ] &&
+  [ "$(node -p "require('./$tree_sqlite/package.json').version")" = "$(node -p "require('$sqlite_dir/package.json').version")" ]; then
   mkdir -p "$sqlite_dir/build/Release"
   cp "$tree_sqlite/build/Release/better_sqlite3.node" "$sqlite_dir/build/Release/"
-else
+fi
+if ! loads; then
   echo "release: compiling better-sqlite3 for Node $(node -v)" >&2
+  rm -rf "$sqlite_dir/build"
   (cd "$install" && npm rebuild better-sqlite3 --no-audit --no-fund --loglevel=error) >"$tmp/gyp.log" 2>&1 || {
     tail -40 "$tmp/gyp.log" >&2
     echo "release: compiling better-sqlite3 failed (see above)" >&2
@@ -73,7 +76,7 @@ mv "$sqlite_dir/build/Release/better_sqlite3.node" "$tmp/better_sqlite3.node"
 rm -rf "$sqlite_dir/build" "$sqlite_dir/deps" "$sqlite_dir/src"
 mkdir -p "$sqlite_dir/build/Release"
 mv "$tmp/better_sqlite3.node" "$sqlite_dir/build/Release/"
-node -e "new (require('$sqlite_dir'))(':memory:').prepare('SELECT 1').get()" || {
+loads || {
   echo "release: better-sqlite3 does not load on Node $(node -v)" >&2
   exit 1
 }
