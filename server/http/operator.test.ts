@@ -102,6 +102,11 @@ describe("the operator's pages (ORTIVO_PAGES_DIR)", () => {
       /href= with a javascript: address/,
     ],
     [
+      'a javascript: link spelt with named entities',
+      { 'impressum.html': '<a href="java&Tab;script&colon;alert(1)">x</a>' },
+      /href= with a javascript: address/,
+    ],
+    [
       'an element not closed',
       { 'impressum.html': '<p>Name\n<b>fett</p>' },
       /line 2: <\/p> where <b> of line 2 is open/,

@@ -55,9 +55,13 @@ const ENTITY = /^&(?:#[0-9]{1,7}|#[xX][0-9A-Fa-f]{1,6}|[A-Za-z][A-Za-z0-9]{1,31}
 
 /** What a browser makes of an attribute's address before it looks at its scheme. */
 function scheme(value: string): string {
-  const decoded = value.replace(/&#(x?)([0-9a-f]+);?/gi, (_m, hex: string, digits: string) =>
-    String.fromCodePoint(Math.min(Number.parseInt(digits, hex ? 16 : 10), 0x10ffff)),
-  );
+  // no ASCII letter has a named entity: a scheme can be spelt by numbers, tabs, line feeds and colons
+  const named: Record<string, string> = { tab: '\t', newline: '\n', colon: ':' };
+  const decoded = value
+    .replace(/&#(x?)([0-9a-f]+);?/gi, (_m, hex: string, digits: string) =>
+      String.fromCodePoint(Math.min(Number.parseInt(digits, hex ? 16 : 10), 0x10ffff)),
+    )
+    .replace(/&(tab|newline|colon);/gi, (_m, name: string) => named[name.toLowerCase()]);
 
   return /^([a-z][a-z0-9+.-]*):/i.exec(decoded.replace(/[\u0000-\u0020]/g, ''))?.[1]?.toLowerCase() ?? '';
 }
