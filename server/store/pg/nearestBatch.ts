@@ -2,7 +2,8 @@
  * Nearest queries to PostgreSQL, those that arrive together sent as one statement: each statement
  * costs the event loop its protocol messages and a write to the socket, so queries waiting for a
  * connection ride with the next statement instead of each paying for its own (as the SQLite
- * store's readers take the queries of one turn in one message).
+ * store's readers take the queries of one turn in one message). The queries of a turn are spread
+ * over the free connections, since one statement's queries run one after another in the database.
  */
 import { DeadlineExceeded } from '../entryStore';
 import { cancelRunning, withConnection } from './connection';
@@ -87,14 +88,17 @@ export class NearestBatcher {
   }
 
   private flush(): void {
-    while (this.running < this.inFlight) {
-      this.queue = this.queue.filter((q) => !q.done);
-      if (this.queue.length === 0) return;
+    this.queue = this.queue.filter((q) => !q.done);
+    // spread over the free connections, so that the database works on them side by side; the
+    // statements grow only while every connection is busy
+    const free = this.inFlight - this.running;
+    const size = Math.min(this.maxBatch, Math.ceil(this.queue.length / Math.max(1, free)));
+    while (this.running < this.inFlight && this.queue.length > 0) {
       // the oldest query's limit (it is part of the statement's text), with the others of that limit
       const { limit } = this.queue[0];
       const batch: Query[] = [];
       const rest: Query[] = [];
-      for (const q of this.queue) (q.limit === limit && batch.length < this.maxBatch ? batch : rest).push(q);
+      for (const q of this.queue) (q.limit === limit && batch.length < size ? batch : rest).push(q);
       this.queue = rest;
       this.running++;
       void this.send(limit, batch).finally(() => {
@@ -120,7 +124,7 @@ export class NearestBatcher {
           const { rows } = await client.query<NearestRow & { q: number }>(this.config(limit, live));
           if (live.length === 1) return settle(live[0], undefined, rows);
           const answers: NearestRow[][] = live.map(() => []);
-          for (const { q, ...row } of rows) answers[q - 1].push(row);
+          for (const row of rows) answers[row.q - 1].push(row);
           live.forEach((query, i) => settle(query, undefined, answers[i]));
         } finally {
           clearTimeout(cancel);
@@ -143,7 +147,8 @@ export class NearestBatcher {
     return {
       name: `ortivo-nearest-batch-${limit}`,
       text: batchSql(this.statement, limit),
-      values: [queries.map((q) => q.lat), queries.map((q) => q.lng)],
+      // as the array's text, which the driver would build element by element: the same digits
+      values: [`{${queries.map((q) => q.lat).join(',')}}`, `{${queries.map((q) => q.lng).join(',')}}`],
     };
   }
 }

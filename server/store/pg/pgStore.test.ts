@@ -210,30 +210,39 @@ describePg('the PostgreSQL store', () => {
     }
   });
 
-  test('the queries of one turn go as one statement for each limit, each answered exactly as alone', async () => {
-    const store = await PgEntryStore.open(url);
-    try {
-      const { entries, queries } = hostile();
-      const stored = await seed(url, entries);
-      const asked = [1, 4, 17].flatMap((limit) => queries.map((q) => ({ ...q, limit })));
-      const alone = [];
-      for (const q of asked) alone.push(await store.nearest(q.lat, q.lng, q.limit));
-      // three connections that have made their settings
-      await Promise.all([1, 2, 3].map(() => store.pool.query('SELECT pg_sleep(0.05)')));
-      const calls = jest.spyOn(Client.prototype, 'query');
-      const together = await Promise.all(asked.map((q) => store.nearest(q.lat, q.lng, q.limit)));
-      expect(calls).toHaveBeenCalledTimes(3);
-      expect(together).toEqual(alone);
-      for (const [i, q] of asked.entries()) {
-        expect(together[i].map((e) => e.id)).toEqual(bruteForce(stored, q, q.limit).map((e) => e.id));
+  test.each([
+    // one connection: the queries of a turn wait together, one statement for each limit
+    [1, [1, 4, 17], 3],
+    // four free connections: the turn's queries of one limit spread over them, side by side
+    [4, [4], 4],
+  ])(
+    'with a pool of %i, the queries of one turn (limits %j) go as %i statements, each answered exactly as alone',
+    async (poolSize, limits, statements) => {
+      const store = await PgEntryStore.open(url, poolSize);
+      try {
+        const { entries, queries } = hostile();
+        const stored = await seed(url, entries);
+        const asked = limits.flatMap((limit) => [...queries, ...queries].map((q) => ({ ...q, limit })));
+        const alone = [];
+        for (const q of asked) alone.push(await store.nearest(q.lat, q.lng, q.limit));
+        // every connection has made its settings
+        await Promise.all(Array.from({ length: poolSize }, () => store.pool.query('SELECT pg_sleep(0.05)')));
+        const calls = jest.spyOn(Client.prototype, 'query');
+        const together = await Promise.all(asked.map((q) => store.nearest(q.lat, q.lng, q.limit)));
+        expect(calls).toHaveBeenCalledTimes(statements);
+        expect(together).toEqual(alone);
+        for (const [i, q] of asked.entries()) {
+          expect(together[i].map((e) => e.id)).toEqual(bruteForce(stored, q, q.limit).map((e) => e.id));
+        }
+      } finally {
+        await store.close();
       }
-    } finally {
-      await store.close();
-    }
-  });
+    },
+  );
 
   test('a statement that fails fails its own queries only, and a deadline holds for each query', async () => {
-    const store = await PgEntryStore.open(url);
+    // one connection: the two queries of limit 3 go in one statement, the others after it
+    const store = await PgEntryStore.open(url, 1);
     const ids = await seed(url, hostile().entries);
     // limit 2 fails in the database, limit 3 sleeps far past every deadline
     const reads = new NearestBatcher(store.pool, (k, lat, lng) =>
