@@ -1,3 +1,4 @@
+import { accessSync, constants } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 
@@ -179,6 +180,35 @@ export function logFormatOf(env: Env = process.env): 'json' | 'pretty' {
   return format === 'json' || format === 'pretty' ? format : process.stdout.isTTY ? 'pretty' : 'json';
 }
 
+/**
+ * The URL, checked, with the CA that PGSSLROOTCERT names (as libpq reads it; the driver does not)
+ * when the URL asks for a verified connection and names none itself. The CA's file must be readable.
+ */
+export function withRootCertificate(raw: string | null, rootCert: string | undefined, name: string): string | null {
+  if (raw === null) return null;
+  checkDatabaseUrl(raw, name);
+  const url = new URL(raw);
+  const mode = url.searchParams.get('sslmode');
+  const adds =
+    rootCert !== undefined &&
+    mode !== null &&
+    mode !== 'disable' &&
+    mode !== 'no-verify' &&
+    !url.searchParams.has('sslrootcert');
+  if (adds) url.searchParams.set('sslrootcert', rootCert);
+  const ca = url.searchParams.get('sslrootcert');
+  if (ca !== null) {
+    try {
+      accessSync(ca, constants.R_OK);
+    } catch (e) {
+      throw new ConfigError(
+        `the CA certificate ${ca} (sslrootcert of ${name}, or PGSSLROOTCERT) cannot be read: ${(e as Error).message}`,
+      );
+    }
+  }
+  return adds ? url.toString() : raw;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = wholeNumber(env, 'PORT', 8787, 0, 65535, 'the TCP port');
   const host = value(env, 'HOST') ?? '127.0.0.1';
@@ -186,11 +216,10 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`HOST must be an IP address or a host name; got ${JSON.stringify(host)}`);
   }
   const dbFile = value(env, 'ORTIVO_DB') ?? 'data/ortivo.sqlite';
-  const databaseUrl = value(env, 'DATABASE_URL') ?? null;
-  if (databaseUrl !== null) checkDatabaseUrl(databaseUrl, 'DATABASE_URL');
-  const databaseReadUrl = value(env, 'DATABASE_READ_URL') ?? null;
+  const rootCert = value(env, 'PGSSLROOTCERT');
+  const databaseUrl = withRootCertificate(value(env, 'DATABASE_URL') ?? null, rootCert, 'DATABASE_URL');
+  const databaseReadUrl = withRootCertificate(value(env, 'DATABASE_READ_URL') ?? null, rootCert, 'DATABASE_READ_URL');
   if (databaseReadUrl !== null) {
-    checkDatabaseUrl(databaseReadUrl, 'DATABASE_READ_URL');
     if (databaseUrl === null) {
       throw new ConfigError(
         'DATABASE_READ_URL needs DATABASE_URL: the standbys only answer queries; writes go to the primary',
