@@ -5,6 +5,10 @@
  * time and memory that building the SQLite store's index takes.
  * BENCH_SIZES: the friendly layout's sizes, e.g. `120k,1.2M,5M` (five sixths spread, one sixth
  * around cities); the hostile layouts run once, after the first (BENCH_HOSTILE=0: not at all).
+ * Every figure is the median and range of BENCH_ROUNDS rounds, store and floor in turns; with
+ * BENCH_SIZES and no PostgreSQL, the sizes are built first and timed in turns within each round,
+ * so that the machine's busy spells fall on all of them. Besides the in-process search, the store
+ * is timed as the service asks it: through its reader threads, one query at a time.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -37,6 +41,11 @@ const QUERIES = Number(process.env.BENCH_QUERIES ?? 20_000);
 const HOSTILE_QUERIES = Number(process.env.BENCH_HOSTILE_QUERIES ?? 1_000);
 const SCAN_QUERIES = Number(process.env.BENCH_SCAN_QUERIES ?? 10);
 const K = 4;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+/** Reader threads, as the service has on this machine (ORTIVO_READERS' default). */
+const READERS = Number(process.env.BENCH_READERS ?? Math.min(4, Math.max(1, os.availableParallelism() - 1)));
+/** Queries timed one at a time through the reader threads in each round. */
+const SERVED_QUERIES = Number(process.env.BENCH_SERVED_QUERIES ?? 2_000);
 
 function usPer(count: number, run: () => void): number {
   const start = process.hrtime.bigint();
@@ -46,10 +55,22 @@ function usPer(count: number, run: () => void): number {
 
 interface Row {
   name: string;
-  sqlite: number;
-  floor: number;
+  /** µs per query of each round: the store's in-process search, the floor, the store through its reader threads. */
+  sqlite: number[];
+  floor: number[];
+  served: number[];
   pg?: PgFigures;
 }
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+/** median [min..max] */
+function range(values: number[], digits = 1, unit = ''): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const f = (v: number) => v.toFixed(digits) + unit;
+  return `${f(median(sorted))} [${f(sorted[0])}..${f(sorted[sorted.length - 1])}]`;
+}
+const ratiosOf = (a: number[], b: number[]) => a.map((v, i) => v / b[i]);
+const load = () => os.loadavg()[0].toFixed(1);
 
 const MB = 1e6;
 
@@ -74,127 +95,220 @@ function allLayouts() {
   return all;
 }
 
+/** A layout's store, floor and scan, built and ready to be timed. */
+interface Built {
+  name: string;
+  friendly: boolean;
+  points: Point[];
+  queries: Point[];
+  store: SqliteEntryStore;
+  scanDb: Database.Database;
+  kd: KDBush;
+  file: string;
+}
+
+let sink = 0;
+
+async function build(dir: string, n: number, layout: ReturnType<typeof allLayouts>[number]): Promise<Built> {
+  const { points, queries, friendly } = layout;
+  console.log(`${layout.name}: ${points.length} entries, ${queries.length} queries (load average ${load()})`);
+  const file = path.join(dir, `layout-${n}.sqlite`);
+  await seedFile(file, points);
+  if (friendly) {
+    // a process of its own, so that nothing else of this one counts
+    const built = JSON.parse(
+      execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(__dirname, 'indexMemory.ts'), file], {
+        encoding: 'utf8',
+      }),
+    );
+    console.log(
+      `  index of ${built.entries} entries (${built.points} points) built in ${(built.ms / 1000).toFixed(2)} s (goal: at most 2 s); ` +
+        `its arrays ${(built.bytes / MB).toFixed(1)} MB; resident memory +${((built.after.anon - built.before.anon) / MB).toFixed(1)} MB anonymous ` +
+        `(goal: at most 100 MB), whole resident set +${((built.after.rss - built.before.rss) / MB).toFixed(1)} MB`,
+    );
+  }
+  const t = Date.now();
+  const store = new SqliteEntryStore(file, { readers: READERS });
+  const scanDb = new Database(file, { readonly: true });
+  console.log(`  store opened, index built, in ${((Date.now() - t) / 1000).toFixed(2)} s`);
+  const kd = new KDBush(points.length);
+  for (const p of points) kd.add(p.lng, p.lat);
+  kd.finish();
+  // the index must agree with the scan, and the reader threads with the index
+  for (const q of queries.slice(0, friendly ? SCAN_QUERIES : 3)) {
+    const a = store.nearestSync(q.lat, q.lng, K).map((e) => e.id);
+    const b = nearestByScan(scanDb, q.lat, q.lng, K).map((e) => e.id);
+    const c = (await store.nearest(q.lat, q.lng, K)).map((e) => e.id);
+    if (a.join() !== b.join() || a.join() !== c.join()) {
+      throw new Error(`index, scan and readers differ at ${q.lat},${q.lng}: ${a} / ${b} / ${c}`);
+    }
+  }
+  return { name: layout.name, friendly, points, queries, store, scanDb, kd, file };
+}
+
+const viaIndex = (b: Built, qs: Point[]) => () => {
+  for (const q of qs) sink += b.store.nearestSync(q.lat, q.lng, K).length;
+};
+const inMemory = (b: Built, qs: Point[]) => () => {
+  for (const q of qs) sink += around(b.kd, q.lng, q.lat, K).length;
+};
+
+/** One round: the store's search and the floor in turns, then the store through its reader threads, one query at a time. */
+async function round(b: Built, qs = b.queries): Promise<{ sqlite: number; floor: number; served: number }> {
+  const sqlite = usPer(qs.length, viaIndex(b, qs));
+  const floor = usPer(qs.length, inMemory(b, qs));
+  const asked = qs.slice(0, SERVED_QUERIES);
+  const start = process.hrtime.bigint();
+  for (const q of asked) sink += (await b.store.nearest(q.lat, q.lng, K)).length;
+  const served = Number(process.hrtime.bigint() - start) / 1000 / asked.length;
+  return { sqlite, floor, served };
+}
+
+async function rounds(b: Built, qs = b.queries): Promise<Omit<Row, 'name'>> {
+  viaIndex(b, qs)();
+  inMemory(b, qs)();
+  const row: Omit<Row, 'name'> = { sqlite: [], floor: [], served: [] };
+  for (let r = 0; r < ROUNDS; r++) {
+    const got = await round(b, qs);
+    row.sqlite.push(got.sqlite);
+    row.floor.push(got.floor);
+    row.served.push(got.served);
+  }
+  return row;
+}
+
+function report(b: Built, row: Omit<Row, 'name'>): void {
+  console.log(`  SQLite store          ${range(row.sqlite)} µs/query (median [min..max] of ${ROUNDS} rounds)`);
+  console.log(`  geokdbush in memory   ${range(row.floor)} µs/query`);
+  console.log(`  store / floor         ${range(ratiosOf(row.sqlite, row.floor), 2, '×')}`);
+  console.log(`  SQLite store through ${READERS} reader threads, one at a time: ${range(row.served)} µs/query`);
+  if (b.friendly) {
+    const scan = usPer(SCAN_QUERIES, () => {
+      for (const q of b.queries.slice(0, SCAN_QUERIES)) sink += nearestByScan(b.scanDb, q.lat, q.lng, K).length;
+    });
+    console.log(
+      `  SQLite full scan      ${scan.toFixed(0)} µs/query; scan / index ${(scan / median(row.sqlite)).toFixed(0)}x`,
+    );
+  }
+}
+
+async function release(b: Built): Promise<void> {
+  b.scanDb.close();
+  await b.store.close();
+  rmSync(b.file, { force: true });
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'ortivo-bench-'));
   const url = process.env.BENCH_DATABASE_URL || process.env.ORTIVO_TEST_DATABASE_URL;
   const rows: Row[] = [];
+  // the reader threads do not keep the process alive by themselves
+  const alive = setInterval(() => {}, 1000);
   try {
-    for (const [n, layout] of allLayouts().entries()) {
+    console.log(
+      `${os.availableParallelism()} cores, load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    );
+    if (SIZES && !url) {
+      // every size built first, then timed in turns in each round
+      const built: Built[] = [];
+      for (const [n, layout] of allLayouts().entries()) {
+        checkMemory();
+        built.push(await build(dir, n, layout));
+      }
       checkMemory();
-      const { points, queries, friendly } = layout;
-      console.log(`${layout.name}: ${points.length} entries, ${queries.length} queries`);
-      const file = path.join(dir, `layout-${n}.sqlite`);
-      await seedFile(file, points);
-
-      if (friendly) {
-        // a process of its own, so that nothing else of this one counts
-        const built = JSON.parse(
-          execFileSync(
-            process.execPath,
-            ['--expose-gc', '--import', 'tsx', path.join(__dirname, 'indexMemory.ts'), file],
-            {
-              encoding: 'utf8',
-            },
-          ),
-        );
-        console.log(
-          `  index of ${built.entries} entries (${built.points} points) built in ${(built.ms / 1000).toFixed(2)} s (goal: at most 2 s); ` +
-            `its arrays ${(built.bytes / MB).toFixed(1)} MB; resident memory +${((built.after.anon - built.before.anon) / MB).toFixed(1)} MB anonymous ` +
-            `(goal: at most 100 MB), whole resident set +${((built.after.rss - built.before.rss) / MB).toFixed(1)} MB`,
-        );
+      const all = built.map((b) => ({
+        name: b.name,
+        sqlite: [] as number[],
+        floor: [] as number[],
+        served: [] as number[],
+      }));
+      for (const b of built) {
+        viaIndex(b, b.queries)();
+        inMemory(b, b.queries)();
       }
-      let t = Date.now();
-      const store = new SqliteEntryStore(file);
-      const scanDb = new Database(file, { readonly: true });
-      console.log(`  store opened, index built, in ${((Date.now() - t) / 1000).toFixed(2)} s`);
-      t = Date.now();
-      const kd = new KDBush(points.length);
-      for (const p of points) kd.add(p.lng, p.lat);
-      kd.finish();
-
-      // the index must agree with the scan
-      const scanned = friendly ? SCAN_QUERIES : 3;
-      for (const q of queries.slice(0, scanned)) {
-        const a = store.nearestSync(q.lat, q.lng, K).map((e) => e.id);
-        const b = nearestByScan(scanDb, q.lat, q.lng, K).map((e) => e.id);
-        if (a.join() !== b.join()) throw new Error(`index and scan differ at ${q.lat},${q.lng}: ${a} / ${b}`);
-      }
-
-      let sink = 0;
-      const viaIndex = (qs: Point[]) => () => {
-        for (const q of qs) sink += store.nearestSync(q.lat, q.lng, K).length;
-      };
-      const inMemory = (qs: Point[]) => () => {
-        for (const q of qs) sink += around(kd, q.lng, q.lat, K).length;
-      };
-      // index and floor in turns, best of three each: the machine is shared, and a slow spell
-      // should not fall on one side only
-      const best = (qs: Point[]) => {
-        let a = Infinity;
-        let b = Infinity;
-        viaIndex(qs)();
-        inMemory(qs)();
-        for (let round = 0; round < 3; round++) {
-          a = Math.min(a, usPer(qs.length, viaIndex(qs)));
-          b = Math.min(b, usPer(qs.length, inMemory(qs)));
+      for (let r = 0; r < ROUNDS; r++) {
+        for (const [i, b] of built.entries()) {
+          const got = await round(b);
+          all[i].sqlite.push(got.sqlite);
+          all[i].floor.push(got.floor);
+          all[i].served.push(got.served);
         }
-        return [a, b];
-      };
-      const [index, floor] = best(queries);
-      console.log(`  SQLite store          ${index.toFixed(1)} µs/query`);
-      console.log(`  geokdbush in memory   ${floor.toFixed(1)} µs/query`);
-      if (friendly) {
-        const scan = usPer(SCAN_QUERIES, () => {
-          for (const q of queries.slice(0, SCAN_QUERIES)) sink += nearestByScan(scanDb, q.lat, q.lng, K).length;
-        });
-        const [spreadIndex, spreadFloor] = best(queries.filter((_, i) => i % 2 === 0));
-        const [crowdIndex, crowdFloor] = best(queries.filter((_, i) => i % 2 === 1));
-        console.log(`  SQLite full scan      ${scan.toFixed(0)} µs/query; scan / index ${(scan / index).toFixed(0)}x`);
-        console.log(
-          `  spread queries: store / in-memory ${(spreadIndex / spreadFloor).toFixed(2)}x; ` +
-            `crowded queries: ${(crowdIndex / crowdFloor).toFixed(2)}x`,
-        );
+        console.log(`  round ${r + 1} of ${ROUNDS} done, load average ${load()}`);
       }
-      if (sink < 0) console.log(sink);
-      const row: Row = { name: layout.name, sqlite: index, floor };
-      // the same entries and queries in PostgreSQL (npm run bench:nearest gives it a throwaway cluster)
-      if (url) {
-        row.pg = await benchPostgres({
-          url,
-          points,
-          queries,
-          k: K,
-          scanQueries: SCAN_QUERIES,
-          detail: friendly,
-          sqlite: { answer: (q) => store.nearestSync(q.lat, q.lng, K), usPerQuery: index },
-        });
+      for (const [i, b] of built.entries()) {
+        console.log(b.name);
+        report(b, all[i]);
+        rows.push(all[i]);
+        await release(b);
       }
-      rows.push(row);
-      checkMemory();
-      scanDb.close();
-      await store.close();
-      rmSync(file, { force: true });
+    } else {
+      for (const [n, layout] of allLayouts().entries()) {
+        checkMemory();
+        const b = await build(dir, n, layout);
+        const row: Row = { name: b.name, ...(await rounds(b)) };
+        report(b, row);
+        if (b.friendly) {
+          const spread = await rounds(
+            b,
+            b.queries.filter((_, i) => i % 2 === 0),
+          );
+          const crowd = await rounds(
+            b,
+            b.queries.filter((_, i) => i % 2 === 1),
+          );
+          console.log(
+            `  spread queries: store / in-memory ${range(ratiosOf(spread.sqlite, spread.floor), 2, 'x')}; ` +
+              `crowded queries: ${range(ratiosOf(crowd.sqlite, crowd.floor), 2, 'x')}`,
+          );
+        }
+        // the same entries and queries in PostgreSQL (npm run bench:nearest gives it a throwaway cluster)
+        if (url) {
+          row.pg = await benchPostgres({
+            url,
+            points: b.points,
+            queries: b.queries,
+            k: K,
+            scanQueries: SCAN_QUERIES,
+            detail: b.friendly,
+            sqlite: {
+              answer: (q) => b.store.nearestSync(q.lat, q.lng, K),
+              usPerQuery: median(row.sqlite),
+              served: (q) => b.store.nearest(q.lat, q.lng, K),
+            },
+          });
+        }
+        rows.push(row);
+        checkMemory();
+        await release(b);
+      }
     }
     if (!url)
       console.log('PostgreSQL: skipped, no BENCH_DATABASE_URL (npm run bench:nearest starts a throwaway cluster)');
 
+    if (sink < 0) console.log(sink);
     const [base] = rows;
-    console.log(`\nnearest-${K}, µs per query (best of three); ratios to the floor and to the friendly layout:`);
     console.log(
-      '| layout | SQLite store | geokdbush floor | store / floor (goal ≤ 2) | store / friendly (goal ≤ 10) | PostgreSQL one at a time | 16 at once | PostgreSQL / SELECT 1, median [min..max] | PostgreSQL / friendly |',
+      `\nnearest-${K}, µs per query, median [min..max] of ${ROUNDS} rounds; load average at the end ${load()}:`,
     );
-    console.log('|---|---|---|---|---|---|---|---|---|');
+    console.log(
+      '| layout | SQLite store | geokdbush floor | store / floor (goal ≤ 2) | store / friendly (goal ≤ 10) | SQLite through its reader threads, one at a time | PostgreSQL one at a time (best) | 16 at once (best) | PostgreSQL / SELECT 1 | PostgreSQL / SQLite as served | PostgreSQL / friendly |',
+    );
+    console.log('|---|---|---|---|---|---|---|---|---|---|---|');
     for (const r of rows) {
       const pg =
         r.pg && base.pg
-          ? `${r.pg.serial.toFixed(0)} | ${r.pg.parallel.toFixed(0)} | ${spread(r.pg.ratios)} | ${(r.pg.serial / base.pg.serial).toFixed(2)}×`
-          : '– | – | – | –';
+          ? `${r.pg.serial.toFixed(0)} | ${r.pg.parallel.toFixed(0)} | ${spread(r.pg.ratios)} | ${spread(r.pg.servedRatios)} | ${(r.pg.serial / base.pg.serial).toFixed(2)}×`
+          : '– | – | – | – | –';
       console.log(
-        `| ${r.name} | ${r.sqlite.toFixed(1)} | ${r.floor.toFixed(1)} | ${(r.sqlite / r.floor).toFixed(2)}× | ` +
-          `${(r.sqlite / base.sqlite).toFixed(2)}× | ${pg} |`,
+        `| ${r.name} | ${range(r.sqlite)} | ${range(r.floor)} | ${range(ratiosOf(r.sqlite, r.floor), 2, '×')} | ` +
+          `${(median(r.sqlite) / median(base.sqlite)).toFixed(2)}× | ${range(r.served)} | ${pg} |`,
       );
     }
   } finally {
+    clearInterval(alive);
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -17,8 +17,11 @@ export interface PgBenchInput {
   queries: Point[];
   k: number;
   scanQueries: number;
-  /** The SQLite store's answer, which PostgreSQL's must equal, and its µs per query. */
-  sqlite: { answer(q: Point): NearEntry[]; usPerQuery: number };
+  /**
+   * The SQLite store's answer, which PostgreSQL's must equal, its µs per query, and the query as
+   * the service asks it (through the reader threads).
+   */
+  sqlite: { answer(q: Point): NearEntry[]; usPerQuery: number; served(q: Point): Promise<NearEntry[]> };
   /** Plans, full scan and round trip too (the friendly layout); else the index's figures alone. */
   detail: boolean;
 }
@@ -31,6 +34,8 @@ export interface PgFigures {
   roundTrip: number;
   /** Each round's one-at-a-time µs over `SELECT 1`'s, the two asked in turns query by query. */
   ratios: number[];
+  /** Each round's one-at-a-time µs over the SQLite store's through its reader threads, asked in the same turns. */
+  servedRatios: number[];
 }
 
 const ROUNDS = 5;
@@ -186,15 +191,20 @@ async function figures(index: PgEntryStore, input: PgBenchInput): Promise<PgFigu
   const oneAtATime = async () => {
     let nearest = 0n;
     let trips = 0n;
+    let served = 0n;
     for (const q of queries) {
       const a = process.hrtime.bigint();
       sink += (await index.nearest(q.lat, q.lng, k)).length;
       const b = process.hrtime.bigint();
       sink += (await index.pool.query('SELECT 1')).rowCount ?? 0;
+      const c = process.hrtime.bigint();
+      sink += (await input.sqlite.served(q)).length;
       nearest += b - a;
-      trips += process.hrtime.bigint() - b;
+      trips += c - b;
+      served += process.hrtime.bigint() - c;
     }
-    return { nearest: Number(nearest) / 1000 / queries.length, trip: Number(trips) / 1000 / queries.length };
+    const per = (ns: bigint) => Number(ns) / 1000 / queries.length;
+    return { nearest: per(nearest), trip: per(trips), served: per(served) };
   };
   const inParallel = async () => {
     let next = 0;
@@ -212,9 +222,11 @@ async function figures(index: PgEntryStore, input: PgBenchInput): Promise<PgFigu
   let parallel = Infinity;
   let roundTrip = Infinity;
   const ratios: number[] = [];
+  const servedRatios: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const { nearest, trip } = await oneAtATime();
+    const { nearest, trip, served } = await oneAtATime();
     ratios.push(nearest / trip);
+    servedRatios.push(nearest / served);
     serial = Math.min(serial, nearest);
     roundTrip = Math.min(roundTrip, trip);
     parallel = Math.min(parallel, await usPerAsync(queries.length, inParallel));
@@ -227,6 +239,9 @@ async function figures(index: PgEntryStore, input: PgBenchInput): Promise<PgFigu
     `  PostgreSQL round trip ${roundTrip.toFixed(1)} µs (SELECT 1 on the same pool); ` +
       `one at a time / round trip ${spread(ratios)} (median [min..max] of ${ROUNDS} rounds)`,
   );
+  console.log(
+    `  PostgreSQL / SQLite as the service asks (its reader threads), one at a time, asked in turns: ${spread(servedRatios)}`,
+  );
   if (sink < 0) console.log(sink);
-  return { serial, parallel, roundTrip, ratios };
+  return { serial, parallel, roundTrip, ratios, servedRatios };
 }
