@@ -275,6 +275,27 @@ const notes: [string, string][] = [
   ['a 5000-character note', longNote('rows:')],
 ];
 
+/** The note's label as drawn (the toolkit draws it twice): how much of it is hidden, where it ends. */
+function noteLabels(): Promise<{ hidden: number; right: number; field: number }[]> {
+  return page.evaluate((label) => {
+    const field = document.querySelector('[data-testid="note-input"]')!.closest('[data-testid="note-field"]')!;
+    return Array.from(field.querySelectorAll('*'))
+      .filter((e) => e.childElementCount === 0 && e.textContent === label)
+      .map((e) => {
+        const clip = e.parentElement!;
+        const r = e.getBoundingClientRect();
+        return {
+          hidden: Math.max(clip.scrollWidth - clip.clientWidth, clip.scrollHeight - clip.clientHeight),
+          right: r.right,
+          field: field.getBoundingClientRect().right,
+        };
+      });
+  }, 'Deine Infos zu Sehenswürdigkeiten: ..');
+}
+
+const labelCut = (label: { hidden: number; right: number; field: number }) =>
+  label.hidden > 0 || label.right > label.field + 0.5;
+
 /** Where each part lies, in the body's content (its scrolling taken out), for comparing arrangements. */
 type Arrangement = Record<string, Box>;
 const arrangements = new Map<string, Arrangement>();
@@ -356,22 +377,8 @@ async function checkColumn(width: number, height: number, text: string): Promise
   if (note.x + note.width > width + 0.5) fail('the note overruns the window', note);
 
   // The label whole: nothing of it cut off, and inside the note's box.
-  const labels = await page.evaluate((label) => {
-    const field = document.querySelector('[data-testid="note-input"]')!.closest('[data-testid="note-field"]')!;
-    return Array.from(field.querySelectorAll('*'))
-      .filter((e) => e.childElementCount === 0 && e.textContent === label)
-      .map((e) => {
-        const clip = e.parentElement!;
-        const r = e.getBoundingClientRect();
-        return {
-          hidden: clip.scrollWidth - clip.clientWidth,
-          right: r.right,
-          field: field.getBoundingClientRect().right,
-        };
-      });
-  }, 'Deine Infos zu Sehenswürdigkeiten: ..');
-  if (labels.length === 0 || labels.some((l) => l.hidden > 0 || l.right > l.field + 0.5))
-    fail('the label is cut', labels);
+  const labels = await noteLabels();
+  if (labels.length === 0 || labels.some(labelCut)) fail('the label is cut', labels);
 
   // The body scrolls only where the list would keep less than its first row whole.
   const row = await box(entryRows(page).first());
@@ -401,6 +408,19 @@ describe.each(turned)('%p x %p', (width, height) => {
       arrangements.set(`${width} x ${h}, ${what}`, await checkColumn(width, h, text));
     }
   });
+});
+
+test.each([280, 240])('in a window %p wide, narrower than a phone, the label wraps and stays whole', async (width) => {
+  await page.setViewportSize({ width, height: 600 });
+  for (const text of ['', 'Frauenkirche']) {
+    await noteInput(page).fill(text);
+    await noteInput(page).evaluate((element) => element.blur());
+    await settled();
+    const labels = await noteLabels();
+    expect(labels.length).toBeGreaterThan(0);
+    expect(labels.filter(labelCut)).toEqual([]);
+  }
+  await noteInput(page).fill('');
 });
 
 test('the arrangement depends on the window and the note of this moment only, not on what came before', async () => {

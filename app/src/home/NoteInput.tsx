@@ -54,7 +54,11 @@ export function NoteInput({ controller }: { controller: TextController }) {
         multiline
         accessibilityLabel={noteLabel}
         // The input carries the label's text as its name; the floating copies are not read again.
-        label={<PlainText aria-hidden>{noteLabel}</PlainText>}
+        label={
+          <PlainText aria-hidden style={styles.wholeLabel}>
+            {noteLabel}
+          </PlainText>
+        }
         placeholder="Hinterlasse hier Infos zu der Sehenswürdigkeit an Deinem aktuellen Ort .."
         value={text}
         onChangeText={controller.setText}
@@ -71,5 +75,7 @@ const styles = StyleSheet.create({
   field: { flex: 1 },
   lines: { lineHeight },
   inset: { paddingTop: 0, paddingBottom: 0, marginTop: padding, marginBottom: padding },
+  // The toolkit sets the label on one line, cut where the box is narrower: on the web it wraps.
+  wholeLabel: Platform.select({ web: { whiteSpace: 'normal' } as object, default: {} }),
   copy: { position: 'absolute', top: 0, left: sideRoom, right: sideRoom, opacity: 0 },
 });
