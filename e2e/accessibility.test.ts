@@ -115,6 +115,19 @@ const states: [string, Position | 'denied', (page: Page) => Promise<void>, strin
     },
     ['region'],
   ],
+  [
+    // A phone on its side with the keyboard up: the top bar and its heading are still there.
+    'four entries listed, 640 x 216',
+    marienplatz,
+    async (page) => {
+      await page.setViewportSize({ width: 640, height: 216 });
+      await readyAtMarienplatz(page);
+      await button(page, 'get INFO').click();
+      await waitForRows(page, 4);
+      await page.getByRole('heading', { level: 1, name: 'Ortivo.' }).waitFor();
+    },
+    [],
+  ],
 ];
 
 test.each(states)('axe: %s, no critical or serious violation', async (name, position, reach, remaining) => {
