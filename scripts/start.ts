@@ -1,22 +1,18 @@
 /**
- * `npm start`: builds the app's web version against this service's own address, then starts the
- * service, which serves the build at /, the API under /geophp and the pages.
+ * `npm start`: builds the app's web version, then starts the service, which serves the build at /,
+ * the API under /geophp and the pages. The build names no host: it talks to the origin it is loaded
+ * from, this service at whatever address it is reached.
  */
 import { buildWeb } from '../app/scripts/buildWeb';
-import { ConfigError, serviceUrl } from '../server/config';
 import { closeOnSignals, loadConfigOrExit, startService } from '../server/main';
 
 async function start(): Promise<void> {
-  const config = loadConfigOrExit((settings) => {
-    if (settings.port === 0)
-      throw new ConfigError('PORT must be a fixed port for npm start: the web app is built against it');
-  });
-  const url = serviceUrl(config.host, config.port);
-  console.log(`Building the web app against ${url} into ${config.webDir} ...`);
+  const config = loadConfigOrExit();
+  console.log(`Building the web app into ${config.webDir} ...`);
   try {
     await buildWeb({
       outputDir: config.webDir,
-      env: { EXPO_PUBLIC_SERVICE_HOST: url, EXPO_PUBLIC_API_KEY: config.apiKey },
+      env: { EXPO_PUBLIC_SERVICE_HOST: '', EXPO_PUBLIC_API_KEY: config.apiKey },
     });
   } catch (e) {
     console.error(
