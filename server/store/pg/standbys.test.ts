@@ -137,4 +137,27 @@ describe('a primary that stops being one', () => {
       }
     },
   );
+
+  withOwnCluster('a commit whose wait for the standbys is cancelled at the deadline is no 200', async () => {
+    clusters = [await startCluster()];
+    const [primary] = clusters;
+    const store = await PgEntryStore.open(primary.url, { poolSize: 2, readYourWrites: true });
+    const admin = new Pool({ connectionString: primary.url, max: 1 });
+    try {
+      // a synchronous standby that never comes: every commit waits for it
+      await admin.query("ALTER SYSTEM SET synchronous_standby_names = 'nobody'");
+      await admin.query('SELECT pg_reload_conf()');
+      await new Promise((r) => setTimeout(r, 300));
+      const outcome = await store.addEntry({ text: 'ohne Standby', lat: 1, lng: 2 }, Date.now() + 500).then(
+        (id) => `200 ${id}`,
+        (e) => (e instanceof StoreUnavailable ? '503' : String(e)),
+      );
+      expect(outcome).toBe('503');
+      // PostgreSQL kept it on the primary alone; a failover would not
+      expect((await admin.query('SELECT text FROM entries')).rows).toEqual([{ text: 'ohne Standby' }]);
+    } finally {
+      await admin.end();
+      await store.close();
+    }
+  });
 });
