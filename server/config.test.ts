@@ -35,7 +35,7 @@ test('defaults', () => {
     maxEventLoopDelayMs: 1_000,
     healthPort: null,
     healthHost: '127.0.0.1',
-    maxUnreadBytes: 256 * 1024 * 1024,
+    maxUnreadBytes: 64 * 1024 * 1024,
     maxUnreadBytesPerClient: 32 * 1024 * 1024,
     unreadTimeoutMs: 20_000,
   });
@@ -142,7 +142,7 @@ test.each([
   ['ORTIVO_HEALTH_PORT', 'health'],
   ['ORTIVO_HEALTH_HOST', 'not a host'],
   ['ORTIVO_MAX_UNREAD_MB', '8'],
-  ['ORTIVO_MAX_UNREAD_MB_PER_CLIENT', '257'],
+  ['ORTIVO_MAX_UNREAD_MB_PER_CLIENT', '65'],
   ['ORTIVO_UNREAD_TIMEOUT_MS', '0'],
   ['ORTIVO_IPV6_PREFIX', '129'],
   ['ORTIVO_ANSWER_DEADLINE_MS', '50'],

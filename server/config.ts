@@ -382,7 +382,7 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const MB = 1024 * 1024;
   const maxUnreadBytes =
-    MB * wholeNumber(env, 'ORTIVO_MAX_UNREAD_MB', 256, 16, 1_000_000, 'the MiB of answers clients have not yet read');
+    MB * wholeNumber(env, 'ORTIVO_MAX_UNREAD_MB', 64, 16, 1_000_000, 'the MiB of answers clients have not yet read');
   const maxUnreadBytesPerClient =
     MB *
     wholeNumber(

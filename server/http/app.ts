@@ -19,11 +19,12 @@ import {
   serviceUnavailable,
 } from './plugins/errors';
 import { framing } from './plugins/framing';
-import { health } from './plugins/health';
+import { health, HEALTH_ROUTES } from './plugins/health';
 import { jsonBody } from './plugins/jsonBody';
 import { addAllMethods } from './plugins/methods';
 import { metricsPlugin } from './plugins/metrics';
 import { security } from './plugins/security';
+import { unreadAnswers } from './plugins/unreadAnswers';
 import { web } from './plugins/web';
 
 import type { HitCounter } from '../rateLimit/sharedRateLimit';
@@ -44,8 +45,6 @@ declare module 'fastify' {
     healthChecks: HealthListener | null;
   }
 }
-
-const HEALTH_ROUTES = new Set<string | undefined>(['/healthz', '/readyz']);
 
 /** A refusal that Node's parser makes before any route: the same short JSON as every other. */
 function clientError(error: NodeJS.ErrnoException, socket: import('node:stream').Duplex): void {
@@ -116,6 +115,13 @@ export async function buildApp(config: Config, store: EntryStore, options: AppOp
   await app.register(security, { https: config.https });
   await app.register(framing);
   await app.register(clientAddress);
+  await app.register(unreadAnswers, {
+    total: config.maxUnreadBytes,
+    perClient: config.maxUnreadBytesPerClient,
+    timeoutMs: config.unreadTimeoutMs,
+    ipv6Prefix: config.ipv6Prefix,
+    metrics,
+  });
   app.addHook('onRequest', (req, reply, done) => {
     if (app.stopping) {
       serviceUnavailable(reply.header('connection', 'close'), 'the service is shutting down, try again');

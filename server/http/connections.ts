@@ -9,6 +9,7 @@ import { BlockList, isIP, type Socket } from 'node:net';
 import { Server as TlsServer } from 'node:tls';
 
 import { normalizeAddress, rateLimitKey } from '../rateLimit/clientAddress';
+import { RETRY_AFTER_SECONDS } from './plugins/errors';
 
 import type { Server } from 'node:http';
 
@@ -20,8 +21,6 @@ export const RESERVE_LIFETIME_MS = 2_000;
 export const REFUSALS_AT_ONCE = 256;
 /** How long a refused connection may take to read its 503. */
 const REFUSAL_LINGER_MS = 1_000;
-/** What a refused connection's client is asked to wait, in seconds, as every other 503 does. */
-const RETRY_AFTER_SECONDS = 5;
 
 export interface ConnectionLimits {
   /** Open connections at most, apart from the health reserve. */

@@ -7,6 +7,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 
 import { serviceUrl } from '../config';
+import { HEALTH_ROUTES } from './plugins/health';
 
 import type { FastifyInstance } from 'fastify';
 
@@ -14,8 +15,6 @@ import type { FastifyInstance } from 'fastify';
 const MAX_CONNECTIONS = 64;
 /** A check's request is a line and a few headers: it arrives at once, or not at all. */
 const REQUEST_TIMEOUT_MS = 2_000;
-
-const ROUTES = new Set(['/healthz', '/readyz']);
 
 function json(res: ServerResponse, status: number, body: object): void {
   const text = JSON.stringify(body);
@@ -42,7 +41,7 @@ export function healthListener(app: FastifyInstance): HealthListener {
     },
     (req: IncomingMessage, res: ServerResponse) => {
       const path = (req.url ?? '').split('?')[0];
-      if (!ROUTES.has(path)) return json(res, 404, { error: 'only /healthz and /readyz are answered here' });
+      if (!HEALTH_ROUTES.has(path)) return json(res, 404, { error: 'only /healthz and /readyz are answered here' });
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.setHeader('allow', 'GET, HEAD');
         return json(res, 405, { error: `${req.method} is not allowed here; allowed: GET, HEAD` });

@@ -3,10 +3,10 @@
  * up, one address holds no more than its share of connections, and other clients are answered
  * meanwhile. Short limits here, so that the closes come soon, but for the attack of a thousand.
  */
-import http from 'node:http';
 import net from 'node:net';
 
 import { appHeaders, request, startTestService, STORES, tempDir, type TestService } from '../testing';
+import { statusFrom } from '../testing/rawClients';
 
 import type { EntryStore } from '../store/entryStore';
 
@@ -162,28 +162,6 @@ async function clientsFrom(url: string, localAddress: string, n: number): Promis
   );
 }
 
-/** One request over a fresh connection from `localAddress`; the status, or 0 when refused or cut off. */
-function statusFrom(
-  url: string,
-  localAddress: string,
-  options: { method?: string; body?: string } = {},
-): Promise<number> {
-  return new Promise((resolve) => {
-    const req = http.request(
-      url,
-      { method: options.method ?? 'GET', headers: appHeaders(), localAddress, agent: false, timeout: 10_000 },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-        res.on('error', () => resolve(0));
-      },
-    );
-    req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve(0));
-    req.end(options.body);
-  });
-}
-
 /** What each socket gets for a request for /healthz: the answer's head, or '' when it is closed (or reset) first. */
 function answerHead(socket: net.Socket): Promise<string> {
   return new Promise((resolve) => {
@@ -296,9 +274,9 @@ test('an address beyond its limit is answered 503 with Retry-After and Connectio
 
 test('a client that keeps 50 requests in flight through fetch (which opens more connections than that): every one answered, none reset', async () => {
   for (let i = 0; i < 20; i++) await store.addEntry({ text: 'x'.repeat(500), lat: 1, lng: 2 });
-  // the service's own limits, as it runs by default
+  // the service's own limits, as it runs by default, and the app's own query (four entries)
   svc = await startTestService(store);
-  const url = `${svc.url}/geophp/receive-geo.php?lat=1&lng=2&limit=20`;
+  const url = `${svc.url}/geophp/receive-geo.php?lat=1&lng=2`;
   const outcomes = new Map<string, number>();
   const until = Date.now() + 4_000;
   const inFlight = async () => {

@@ -7,14 +7,22 @@ import rateLimit from '@fastify/rate-limit';
 import { rateLimitKey } from '../../rateLimit/clientAddress';
 import { ForgetfulStore } from '../../rateLimit/forgetfulStore';
 import { rateKeySecret, sharedRateLimitStore, type HitCounter } from '../../rateLimit/sharedRateLimit';
-import { RequestRefused, parseNearestQuery, parseRequestKey, parseSubmission } from '../validate';
+import {
+  DEFAULT_LIMIT,
+  MAX_LIMIT,
+  MAX_TEXT_CHARS,
+  RequestRefused,
+  parseNearestQuery,
+  parseRequestKey,
+  parseSubmission,
+} from '../validate';
 import { errorResponses, notFound } from './errors';
 import { otherMethods, refuseOtherMethods } from './methods';
 import { fingerprint, secretMatch } from './secretHeader';
 import { RequestKeyReused, type EntryStore } from '../../store/entryStore';
 
 import type { Metrics } from '../metrics';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export interface ApiOptions {
   /** The keys accepted in x-api-key: the current one first, then those still accepted. */
@@ -59,6 +67,15 @@ const SUBMIT_SCHEMA = {
     ...errorResponses(400, 401, 408, 413, 415, 422, 429, 500, 503),
   },
 };
+
+/** The most an entry takes in an answer: every character of the longest note four bytes, and its numbers. */
+const MAX_ENTRY_BYTES = 4 * MAX_TEXT_CHARS + 200;
+
+/** The most a nearest query's answer can take, by the number of entries it asks for. */
+function nearestAnswerBytes(req: FastifyRequest): number {
+  const limit = Number((req.query as Record<string, unknown>).limit ?? DEFAULT_LIMIT);
+  return (Number.isInteger(limit) && limit >= 1 && limit <= MAX_LIMIT ? limit : DEFAULT_LIMIT) * MAX_ENTRY_BYTES;
+}
 
 /** The methods each route answers; any other gets 405 with these in `Allow`. */
 const ROUTES = [
@@ -107,11 +124,15 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
   // when the handler timeout answers 503, so that the store stops its work then too
   const deadline = (reply: FastifyReply) => Date.now() + options.answerDeadlineMs - reply.elapsedTime;
 
-  app.get('/receive-geo.php', { schema: NEAREST_SCHEMA }, async (req, reply) => {
-    const { lat, lng, limit } = parseNearestQuery(req.query);
-    const hits = await store.nearest(lat, lng, limit, deadline(reply));
-    return hits.map((h) => ({ id: h.id, text: h.text, lat: h.lat, lng: h.lng, distance_km: h.distanceKm }));
-  });
+  app.get(
+    '/receive-geo.php',
+    { schema: NEAREST_SCHEMA, config: { answerBytes: nearestAnswerBytes } },
+    async (req, reply) => {
+      const { lat, lng, limit } = parseNearestQuery(req.query);
+      const hits = await store.nearest(lat, lng, limit, deadline(reply));
+      return hits.map((h) => ({ id: h.id, text: h.text, lat: h.lat, lng: h.lng, distance_km: h.distanceKm }));
+    },
+  );
 
   app.post(
     '/submit-geo.php',

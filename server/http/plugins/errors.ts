@@ -17,7 +17,7 @@ export const BODY_LIMIT = 256 * 1024;
 export const REQUEST_TIMEOUT_MESSAGE = 'the request took too long to arrive';
 
 /** What a 503 asks the client to wait before trying again, in seconds. */
-const RETRY_AFTER_SECONDS = 5;
+export const RETRY_AFTER_SECONDS = 5;
 
 /** A 503, with the wait before the client tries again. */
 export function serviceUnavailable(reply: FastifyReply, message: string): FastifyReply {

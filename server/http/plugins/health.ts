@@ -18,6 +18,9 @@ export interface HealthOptions {
   metrics: Metrics;
 }
 
+/** The balancer's two routes, which every limit lets through. */
+export const HEALTH_ROUTES = new Set<string | undefined>(['/healthz', '/readyz']);
+
 const STATUS_SCHEMA = { type: 'object', properties: { status: { type: 'string' } }, required: ['status'] } as const;
 
 /** Liveness and readiness answer even under pressure: a busy instance is alive. */
