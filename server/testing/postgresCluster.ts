@@ -40,6 +40,7 @@ export const POSTGRES_BIN = binDir();
 
 export interface Cluster {
   url: string;
+  port: number;
   /** With TLS on: the certificate that a client must trust (the private CA's, or the self-signed one itself), and another CA's. */
   tls?: { ca: string; otherCa: string };
   stop(): void;
@@ -48,6 +49,8 @@ export interface Cluster {
 }
 
 export interface ClusterOptions {
+  /** The superuser's name (initdb -U), whose URL `url` is; `ortivo` by default. */
+  superuser?: string;
   /**
    * TLS on, with a server certificate for 127.0.0.1 (not for 127.0.0.2, where the server listens
    * too): signed by a CA of the test's own, or signed by itself.
@@ -115,7 +118,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   if (owner) chownSync(dir, owner.uid, owner.gid);
   const run = (program: string, args: string[]) => runPostgresProgram(bin, program, args);
   const data = path.join(dir, 'data');
-  run('initdb', ['-D', data, '-U', 'ortivo', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
+  const superuser = options.superuser ?? 'ortivo';
+  run('initdb', ['-D', data, '-U', superuser, '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
   const port = await freePort();
   let settings = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}`;
   let tls: Cluster['tls'];
@@ -142,14 +146,15 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     '-p',
     String(port),
     '-U',
-    'ortivo',
+    superuser,
     '-d',
     'postgres',
     '-c',
     'CREATE DATABASE ortivo',
   ]);
   return {
-    url: `postgresql://ortivo@127.0.0.1:${port}/ortivo`,
+    url: `postgresql://${superuser}@127.0.0.1:${port}/ortivo`,
+    port,
     tls,
     stop,
     start,
