@@ -296,13 +296,16 @@ async function check(base: string, given: string | undefined): Promise<void> {
   checkUnits(path.join(at.release, 'systemd'));
 
   // as systemd makes them: the store's folder and the backups' owned by the service's user, the
-  // settings readable by it; the example settings as they come, but for any free port and 2 copies kept
+  // settings readable by it; the example settings as they come, but for any free port, 2 copies kept
   for (const dir of [at.state, at.backups, at.etc]) mkdirSync(dir);
   if (asRoot) for (const dir of [at.state, at.backups]) chownSync(dir, UNPRIVILEGED, UNPRIVILEGED);
   const example = readFileSync(path.join(at.release, 'ortivo.env.example'), 'utf8');
-  writeFileSync(path.join(at.etc, 'ortivo.env'), `${moved(example, at)}\nPORT=0\nORTIVO_BACKUP_KEEP=2\n`, {
-    mode: 0o644,
-  });
+  // and an Impressum of the operator's own, as the manual says
+  const impressum = '<p>Erika Muster<br>Hauptstraße 1<br>12345 Musterstadt</p>';
+  mkdirSync(path.join(at.etc, 'pages'));
+  writeFileSync(path.join(at.etc, 'pages', 'impressum.html'), impressum, { mode: 0o644 });
+  const settings = `PORT=0\nORTIVO_BACKUP_KEEP=2\nORTIVO_PAGES_DIR=${path.join(at.etc, 'pages')}\n`;
+  writeFileSync(path.join(at.etc, 'ortivo.env'), `${moved(example, at)}\n${settings}`, { mode: 0o644 });
   // node and what the operator command's wrapper uses, and nothing else: no npm, no tsx
   const bin = path.join(base, 'path');
   mkdirSync(bin);
@@ -364,8 +367,11 @@ async function check(base: string, given: string | undefined): Promise<void> {
     if (found[0]?.id !== id || found[0]?.text !== note.text) fail(`the query answered ${JSON.stringify(found)}`);
     const page = await (await answer(`${url}/`)).text();
     if (!page.includes('<title>Ortivo.</title>')) fail(`/ is not the web build:\n${page.slice(0, 500)}`);
-    await answer(`${url}/impressum`);
-    say(`${url} answers health, readiness, a submission (id ${id}), a query, the web build and the pages`);
+    if (!(await (await answer(`${url}/impressum`)).text()).includes(impressum))
+      fail("/impressum is not the operator's");
+    say(
+      `${url} answers health, readiness, a submission (id ${id}), a query, the web build and the operator's Impressum`,
+    );
     await getInfoInBrowser(url, note);
 
     // the operator command as the manual gives it, with the settings file the unit reads
