@@ -336,20 +336,26 @@ async function check(base: string, given: string | undefined): Promise<void> {
     });
     service.once('exit', (code) => resolve(code));
   });
+  // strace's child: killing strace alone would leave it running
+  let servicePid: number | undefined;
   try {
     const url = await new Promise<string>((resolve, reject) => {
+      const given = setTimeout(() => reject(new Error(`the service did not listen within 60 s:\n${log}`)), 60_000);
       const look = setInterval(() => {
         const found = /listening on (http:\/\/[^\s"]+)/.exec(log)?.[1];
         if (found) {
           clearInterval(look);
+          clearTimeout(given);
           resolve(found);
         }
       }, 50);
       void exited.then((code) => {
         clearInterval(look);
+        clearTimeout(given);
         reject(new Error(`the service ended (${code}) before it listened:\n${log}`));
       });
     });
+    servicePid = tracee(service);
     if (log.includes(SHIPPED_API_KEY)) fail('the start log holds the API key');
 
     await answer(`${url}/healthz`);
@@ -415,8 +421,8 @@ async function check(base: string, given: string | undefined): Promise<void> {
     );
 
     const stopping = Date.now();
-    process.kill(tracee(service), 'SIGTERM');
-    const timer = setTimeout(() => service.kill('SIGKILL'), stopWithin * 1000);
+    process.kill(servicePid, 'SIGTERM');
+    const timer = setTimeout(() => process.kill(servicePid!, 'SIGKILL'), stopWithin * 1000);
     const code = await exited;
     clearTimeout(timer);
     const took = (Date.now() - stopping) / 1000;
@@ -428,7 +434,11 @@ async function check(base: string, given: string | undefined): Promise<void> {
     say(`every system call the service and the backup made passes their units' SystemCallFilter=`);
     say(`the archive: ${statSync(archive).size} bytes`);
   } finally {
-    if (service.exitCode === null && service.signalCode === null) service.kill('SIGKILL');
+    if (service.exitCode === null && service.signalCode === null) {
+      if (servicePid !== undefined) process.kill(servicePid, 'SIGKILL');
+      service.kill('SIGKILL');
+      await exited;
+    }
   }
 }
 
