@@ -148,7 +148,8 @@ function serverSaw(server: import('node:http').Server, address: string, n: numbe
 
 /** Sockets from one source address (Linux routes all of 127/8 to loopback), each opened as `act` says. */
 async function clientsFrom(url: string, localAddress: string, n: number): Promise<net.Socket[]> {
-  const { hostname, port } = new URL(url);
+  const { hostname: bracketed, port } = new URL(url);
+  const hostname = bracketed.replace(/^\[(.*)\]$/, '$1');
   return Promise.all(
     Array.from(
       { length: n },
@@ -290,6 +291,15 @@ test('a client that keeps 50 requests in flight through fetch (which opens more 
   };
   await Promise.all(Array.from({ length: 50 }, inFlight));
   expect([...outcomes.keys()]).toEqual(['200']);
+});
+
+test('an IPv6 client beyond its limit is answered 503 too', async () => {
+  svc = await startTestService(store, { ORTIVO_MAX_CONNECTIONS_PER_CLIENT: '5' }, { host: '::1' });
+  const seen = serverSaw(svc.app.server, '::1', 12);
+  const clients = await clientsFrom(svc.url, '::1', 12);
+  await seen;
+  const heads = await Promise.all(clients.map(answerHead));
+  expect(heads.map((h) => h.slice(9, 12)).sort()).toEqual([...Array(5).fill('200'), ...Array(7).fill('503')]);
 });
 
 test.each<[string, string, number]>([

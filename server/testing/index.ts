@@ -9,7 +9,7 @@ import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { Pool } from 'pg';
 
-import { loadConfig, SHIPPED_API_KEY, type Config } from '../config';
+import { loadConfig, serviceUrl, SHIPPED_API_KEY, type Config } from '../config';
 import { spawnServiceProcess, type ServiceProcess } from './serviceProcess';
 import { buildApp } from '../http/app';
 import { createLogger } from '../http/logging';
@@ -182,11 +182,14 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-/** `counter`: where the rate limit counts; by default where the service would count over this store. */
+/**
+ * `counter`: where the rate limit counts; by default where the service would count over this store.
+ * `host`: the loopback address it listens on, 127.0.0.1 by default.
+ */
 export async function startTestService(
   store: EntryStore,
   env: Record<string, string> = {},
-  options: { counter?: HitCounter } = {},
+  options: { counter?: HitCounter; host?: '127.0.0.1' | '::1' } = {},
 ): Promise<TestService> {
   const config = loadConfig({
     HOST: '127.0.0.1',
@@ -209,15 +212,16 @@ export async function startTestService(
   const own = options.counter ? null : openHitCounter(store);
   const counter = options.counter ?? own;
   const app = await buildApp(config, store, { log: createLogger({ format: config.logFormat, stream }), counter });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const healthUrl = await app.healthChecks?.listen('127.0.0.1', config.healthPort!);
+  const host = options.host ?? '127.0.0.1';
+  await app.listen({ host, port: 0 });
+  const healthUrl = await app.healthChecks?.listen(host, config.healthPort!);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const close = async () => {
     await app.close();
     own?.close();
   };
-  return { url: `http://127.0.0.1:${port}`, healthUrl, app, store, config, logs, close };
+  return { url: serviceUrl(host, port), healthUrl, app, store, config, logs, close };
 }
 
 export interface Answer {
