@@ -2,9 +2,10 @@
  * What the service holds for clients that do not read: the bytes of answers written but not yet
  * taken by their client, bounded in all and for each client. A connection works on one request at
  * a time, the next begun only once the answer before has gone out, so that requests pipelined
- * behind an unread answer wait as requests and not as answers; a client past its share, or any
- * client once the service holds too much, gets a short 503 instead of the answer; an answer that
- * waits too long for its client closes the connection.
+ * behind an unread answer wait as requests and not as answers. Room for a query's answer at its
+ * longest is reserved before any work is done for it: a client past its share, or any client
+ * once the service holds too much, gets a short 503 instead. An answer that waits too long for its
+ * client closes the connection.
  */
 import fp from 'fastify-plugin';
 import { Gauge } from 'prom-client';
