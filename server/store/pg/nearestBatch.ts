@@ -121,10 +121,12 @@ export class NearestBatcher {
         }
         this.statements++;
         try {
-          const { rows } = await client.query<NearestRow & { q: number }>(this.config(limit, live));
-          if (live.length === 1) return settle(live[0], undefined, rows);
+          const { rows } = await client.query(this.config(limit, live));
+          if (live.length === 1) return settle(live[0], undefined, rows as NearestRow[]);
           const answers: NearestRow[][] = live.map(() => []);
-          for (const row of rows) answers[row.q - 1].push(row);
+          for (const [q, id, text, lat, lng, walked] of (rows[0] as { rows: BatchRow[] }).rows) {
+            answers[q - 1].push({ id: String(id), text, lat, lng, walked });
+          }
           live.forEach((query, i) => settle(query, undefined, answers[i]));
         } finally {
           clearTimeout(cancel);
@@ -153,9 +155,18 @@ export class NearestBatcher {
   }
 }
 
+/** A row of the batch's answer: the query's place (from 1), then the one-query statement's columns. */
+type BatchRow = [number, number, string, number, number, number];
+
+/**
+ * The statement for each position of the arrays, its rows tagged by the query's place and sent
+ * back as one JSON array: one message to read instead of one per row. The floats keep every digit
+ * (shortest exact form, extra_float_digits > 0) and the ids fit a double.
+ */
 export const batchSql = (statement: NearestStatement, limit: number) =>
-  `SELECT p.q::int AS q, r.* FROM unnest($1::float8[], $2::float8[]) WITH ORDINALITY AS p(lat, lng, q)
-  CROSS JOIN LATERAL (${statement(limit, 'p.lat', 'p.lng')}) r`;
+  `SELECT coalesce(json_agg(json_build_array(p.q, r.id, r.text, r.lat, r.lng, r.walked)), '[]') AS rows
+     FROM unnest($1::float8[], $2::float8[]) WITH ORDINALITY AS p(lat, lng, q)
+    CROSS JOIN LATERAL (${statement(limit, 'p.lat', 'p.lng')}) r`;
 
 function settle(query: Query, error: unknown, rows?: NearestRow[]): void {
   if (query.done) return;
