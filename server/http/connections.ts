@@ -2,7 +2,8 @@
  * Who may hold how many connections. Each client address (an IPv6 one by its prefix) holds at most
  * a few, so that one address cannot fill the cap with slow requests; the trusted proxies are
  * exempt, since every client behind them shares their address. Past the cap a few more connections
- * are let in for health and readiness alone, so that a balancer still hears from a full instance.
+ * are let in for health and readiness alone, so that a balancer still hears from a full instance
+ * (from the trusted proxies alone, where there are any).
  * A connection refused gets a short 503 rather than a reset, as long as that stays cheap.
  */
 import { BlockList, isIP, type Socket } from 'node:net';
@@ -129,7 +130,13 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
     }
     const client = isProxy && isProxy(address) ? null : rateLimitKey(address, limits.ipv6Prefix);
     const held = client === null ? 0 : (byClient.get(client) ?? 0);
-    if (held >= limits.perClient || open >= limits.maxConnections + HEALTH_RESERVE) {
+    // behind trusted proxies the balancer's checks come from them: the reserve is theirs alone
+    const mayReserve = !isProxy || client === null;
+    if (
+      held >= limits.perClient ||
+      open >= limits.maxConnections + HEALTH_RESERVE ||
+      (open >= limits.maxConnections && !mayReserve)
+    ) {
       refuse(socket);
       return false;
     }

@@ -336,6 +336,19 @@ test('at the connection cap, health and readiness are answered and nothing else;
   expect(await statusFrom(query, '127.0.0.4')).toBe(200);
 });
 
+test('at the connection cap behind trusted proxies, the reserve is theirs: a check from anyone else is refused', async () => {
+  svc = await startTestService(store, { ...LIMITS, ORTIVO_MAX_CONNECTIONS: '10', ORTIVO_TRUST_PROXY: '127.0.0.9' });
+  const seen = serverSaw(svc.app.server, '127.0.0.1', 10);
+  await Promise.all(Array.from({ length: 10 }, () => slowClient(svc!.url, () => undefined)));
+  await seen;
+  const past = await Promise.all([
+    statusFrom(`${svc.url}/readyz`, '127.0.0.9'),
+    statusFrom(`${svc.url}/healthz`, '127.0.0.9'),
+    statusFrom(`${svc.url}/readyz`, '127.0.0.3'),
+  ]);
+  expect(past).toEqual([200, 200, 503]);
+});
+
 describe('the health checks on a port of their own', () => {
   test('through 64 slow-header connections from each of 17 addresses (the cap and its reserve full): /healthz and /readyz answered 200 every time', async () => {
     svc = await startTestService(store, {
