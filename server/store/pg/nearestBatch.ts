@@ -8,7 +8,7 @@
 import { DeadlineExceeded } from '../entryStore';
 import { cancelRunning, withConnection } from './connection';
 
-import type { Pool, QueryConfig } from 'pg';
+import type { Pool, PoolClient, QueryConfig } from 'pg';
 
 /** A row of the search's statement: an entry that can be among the k nearest, and the rows the walk read. */
 export interface NearestRow {
@@ -35,9 +35,17 @@ interface Query {
   limit: number;
   deadline?: number;
   timer?: NodeJS.Timeout;
+  /** The statement it runs in, while that can still be cancelled for its deadline. */
+  running?: Statement;
   done: boolean;
   resolve(rows: NearestRow[]): void;
   reject(error: unknown): void;
+}
+
+/** A statement whose queries all have a deadline: cancelled once the last of them has passed. */
+interface Statement {
+  client: PoolClient;
+  queries: Query[];
 }
 
 /**
@@ -70,11 +78,25 @@ export class NearestBatcher {
     return new Promise((resolve, reject) => {
       const query: Query = { lat, lng, limit, deadline, done: false, resolve, reject };
       if (deadline !== undefined) {
-        query.timer = setTimeout(() => settle(query, new DeadlineExceeded()), deadline - Date.now());
+        query.timer = setTimeout(() => this.expire(query), deadline - Date.now());
       }
       this.queue.push(query);
       this.schedule();
     });
+  }
+
+  /**
+   * The query's deadline passed: it is answered so, and then, were it the last of its statement to
+   * wait, the statement is cancelled. In that order, so that the cancel's error, however soon it
+   * comes, finds no query waiting; a cancel on a timer of its own could come before a deadline's
+   * timer (their clocks round apart, a loaded loop runs one late).
+   */
+  private expire(query: Query): void {
+    settle(query, new DeadlineExceeded());
+    const statement = query.running;
+    if (!statement || !statement.queries.every((q) => q.done)) return;
+    for (const q of statement.queries) q.running = undefined;
+    cancelRunning(statement.client, this.pool);
   }
 
   /** Sends at the end of this turn of the event loop, so that the turn's other queries go along. */
@@ -114,10 +136,10 @@ export class NearestBatcher {
         // those whose deadline passed while the connection was awaited are answered already
         const live = batch.filter((q) => !q.done);
         if (live.length === 0) return;
-        let cancel: NodeJS.Timeout | undefined;
+        // one without a deadline waits for the answer, however late
         if (live.every((q) => q.deadline !== undefined)) {
-          const last = Math.max(...live.map((q) => q.deadline!));
-          cancel = setTimeout(() => cancelRunning(client, this.pool), Math.max(0, last - Date.now()));
+          const statement: Statement = { client, queries: live };
+          for (const q of live) q.running = statement;
         }
         this.statements++;
         try {
@@ -129,11 +151,13 @@ export class NearestBatcher {
           }
           live.forEach((query, i) => settle(query, undefined, answers[i]));
         } finally {
-          clearTimeout(cancel);
+          // the connection goes back to the pool: a cancel now would stop another's statement
+          for (const q of live) q.running = undefined;
         }
       });
     } catch (e) {
-      for (const query of batch) settle(query, e);
+      // past its deadline a query is answered so, whatever stopped the statement
+      for (const query of batch) settle(query, pastDeadline(query) ? new DeadlineExceeded() : e);
     }
   }
 
@@ -167,6 +191,8 @@ export const batchSql = (statement: NearestStatement, limit: number) =>
   `SELECT coalesce(json_agg(json_build_array(p.q, r.id, r.text, r.lat, r.lng, r.walked)), '[]') AS rows
      FROM unnest($1::float8[], $2::float8[]) WITH ORDINALITY AS p(lat, lng, q)
     CROSS JOIN LATERAL (${statement(limit, 'p.lat', 'p.lng')}) r`;
+
+const pastDeadline = (query: Query) => query.deadline !== undefined && Date.now() >= query.deadline;
 
 function settle(query: Query, error: unknown, rows?: NearestRow[]): void {
   if (query.done) return;

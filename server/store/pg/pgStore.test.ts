@@ -240,6 +240,18 @@ describePg('the PostgreSQL store', () => {
     },
   );
 
+  /** Statements still sleeping in the database, once they had 10 s to stop. */
+  const sleepersLeft = async () => {
+    const count = async () =>
+      (
+        await sql.query<{ n: number }>(
+          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE query LIKE '%pg_sleep(60)%' AND pid <> pg_backend_pid() AND state = 'active'",
+        )
+      ).rows[0].n;
+    for (let i = 0; i < 100 && (await count()) > 0; i++) await new Promise((resolve) => setTimeout(resolve, 100));
+    return count();
+  };
+
   test('a statement that fails fails its own queries only, and a deadline holds for each query', async () => {
     // one connection: the two queries of limit 3 go in one statement, the others after it
     const store = await PgEntryStore.open(url, 1);
@@ -282,23 +294,38 @@ describePg('the PostgreSQL store', () => {
       expect(late).toBeInstanceOf(DeadlineExceeded);
       expect(settled.indexOf('early')).toBeLessThan(settled.indexOf('late'));
       // once no query of it waits, the statement is stopped in the database
-      for (let i = 0; i < 100; i++) {
-        const { rows } = await sql.query(
-          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE query LIKE '%pg_sleep(60)%' AND pid <> pg_backend_pid() AND state = 'active'",
-        );
-        if (rows[0].n === 0) break;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      expect(
-        (
-          await sql.query(
-            "SELECT count(*)::int AS n FROM pg_stat_activity WHERE query LIKE '%pg_sleep(60)%' AND pid <> pg_backend_pid() AND state = 'active'",
-          )
-        ).rows,
-      ).toEqual([{ n: 0 }]);
+      expect(await sleepersLeft()).toBe(0);
       // and the pool's connections serve the next queries
       expect(await store.nearest(CENTRE.lat, CENTRE.lng, 4)).toHaveLength(4);
       await expect(reads.rows(CENTRE.lat, CENTRE.lng, 4, Date.now() - 1)).rejects.toBeInstanceOf(DeadlineExceeded);
+    } finally {
+      await store.close();
+    }
+  });
+
+  test('a query past its deadline rejects so when its timer runs late, and its statement is stopped still', async () => {
+    const store = await PgEntryStore.open(url, 1);
+    await seed(url, hostile().entries);
+    const reads = new NearestBatcher(
+      store.pool,
+      (k, lat, lng) => `SELECT r.* FROM (${nearestSql(k, lat, lng)}) r, pg_sleep(60)`,
+    );
+    try {
+      // the deadline's timer as a loaded event loop runs it: well after the deadline, and after
+      // the database has had time to answer anything sent at the deadline
+      const setTimer = global.setTimeout;
+      const lateTimers = jest
+        .spyOn(global, 'setTimeout')
+        .mockImplementation(((run: () => void, ms?: number) => setTimer(run, (ms ?? 0) + 700)) as typeof setTimeout);
+      let answer: Promise<NearestRow[]>;
+      try {
+        answer = reads.rows(CENTRE.lat, CENTRE.lng, 3, Date.now() + 300);
+      } finally {
+        lateTimers.mockRestore();
+      }
+      await expect(answer).rejects.toBeInstanceOf(DeadlineExceeded);
+      expect(await sleepersLeft()).toBe(0);
+      expect(await store.nearest(CENTRE.lat, CENTRE.lng, 4)).toHaveLength(4);
     } finally {
       await store.close();
     }
