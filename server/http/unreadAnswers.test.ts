@@ -3,11 +3,12 @@
  * within its bounds, pipelined requests wait as requests, another client is answered meanwhile,
  * and a connection whose answer is not taken is closed.
  */
+import http from 'node:http';
 import net from 'node:net';
 
 import { appHeaders, KEY, request, startTestService, storePerTest, STORES } from '../testing';
 import { neverReading } from '../testing/rawClients';
-import { MAX_WAITING } from './plugins/unreadAnswers';
+import { MAX_WAITING, whenGone } from './plugins/unreadAnswers';
 
 jest.setTimeout(60_000);
 
@@ -112,4 +113,30 @@ test('more requests pipelined behind an unread answer than may wait: the connect
   sockets.push(neverReading(t.svc.url, '127.0.0.7', QUERY, MAX_WAITING + 10));
   // well before the unread answer's own time is up
   await closed;
+});
+
+test("an answer's connection closed: what it held is given back once, also when the answer's 'close' comes within the socket's", async () => {
+  // Node 24 emits the answer's 'close' from within the socket's, after the socket's listeners were
+  // taken; a listener of the socket's own that does the same shows that order on any Node
+  const calls: number[] = [];
+  const server = http.createServer((req, res) => {
+    req.socket.once('close', () => res.emit('close'));
+    whenGone(res, req.socket, () => calls.push(1));
+    res.writeHead(200);
+    res.write('begun');
+    req.socket.destroy();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  try {
+    const { port } = server.address() as net.AddressInfo;
+    await new Promise<void>((resolve) =>
+      http
+        .get({ port, host: '127.0.0.1', agent: false }, (res) => res.on('close', resolve))
+        .on('error', () => resolve()),
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    expect(calls).toHaveLength(1);
+  } finally {
+    await new Promise((r) => server.close(r));
+  }
 });

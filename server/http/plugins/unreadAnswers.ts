@@ -52,9 +52,14 @@ interface Connection {
  * Calls `then` once, when the answer has gone out to the client's network or its connection has
  * closed (an answer still queued behind another hears of neither from Node).
  */
-function whenGone(res: ServerResponse, socket: Socket, then: () => void): void {
+export function whenGone(res: ServerResponse, socket: Socket, then: () => void): void {
   if (socket.destroyed) return then();
+  let called = false;
   const once = () => {
+    // removing the listeners is not enough: Node 24 emits the answer's 'close' from within the
+    // socket's, whose listeners are already taken, ours among them
+    if (called) return;
+    called = true;
     res.removeListener('finish', once);
     res.removeListener('close', once);
     socket.removeListener('close', once);
@@ -63,6 +68,14 @@ function whenGone(res: ServerResponse, socket: Socket, then: () => void): void {
   res.once('finish', once);
   res.once('close', once);
   socket.once('close', once);
+}
+
+/** What a request holds of its client's share, until its answer is gone. */
+interface Hold {
+  client: string;
+  bytes: number;
+  /** Given back: the answer is gone, and nothing more of it counts. */
+  released: boolean;
 }
 
 declare module 'fastify' {
@@ -78,7 +91,7 @@ export const unreadAnswers = fp(
     /** What each client holds: answers unread, and room reserved for answers being made. */
     const byClient = new Map<string, number>();
     /** What each request holds of it. */
-    const holds = new WeakMap<FastifyRequest, { client: string; bytes: number }>();
+    const holds = new WeakMap<FastifyRequest, Hold>();
     let total = 0;
     // the room past the bound for small answers to clients that hold nothing
     const hardTotal = limits.total + Math.floor(limits.total / 4);
@@ -113,6 +126,15 @@ export const unreadAnswers = fp(
       return null;
     };
 
+    /** Gives back what the request holds, once however often its answer is heard to be gone. */
+    const release = (hold: Hold, connection: Connection) => {
+      if (hold.released) return;
+      hold.released = true;
+      change(hold.client, -hold.bytes);
+      hold.bytes = 0;
+      next(connection);
+    };
+
     const next = (connection: Connection) => {
       connection.busy = false;
       connection.waiting.shift()?.();
@@ -132,12 +154,9 @@ export const unreadAnswers = fp(
         // answered while it waited (past its deadline): the next one's turn
         if (reply.sent) return next(c);
         c.busy = true;
-        const hold = { client: rateLimitKey(req.client, limits.ipv6Prefix), bytes: 0 };
+        const hold: Hold = { client: rateLimitKey(req.client, limits.ipv6Prefix), bytes: 0, released: false };
         holds.set(req, hold);
-        whenGone(reply.raw, socket, () => {
-          change(hold.client, -hold.bytes);
-          next(c);
-        });
+        whenGone(reply.raw, socket, () => release(hold, c));
         // room for the largest answer the request can get, before any work is done for it: a
         // client that could not be sent it is refused at once
         const reserve = req.routeOptions.config.answerBytes?.(req) ?? 0;
@@ -157,7 +176,8 @@ export const unreadAnswers = fp(
 
     app.addHook('onSend', (req: FastifyRequest, reply: FastifyReply, payload: unknown, done) => {
       const hold = holds.get(req);
-      if (!hold || req.raw.socket.destroyed) return done(null, payload);
+      // an answer made after its connection closed, or after its hold was given back, counts no more
+      if (!hold || hold.released || req.raw.socket.destroyed) return done(null, payload);
       const bytes =
         typeof payload === 'string' ? Buffer.byteLength(payload) : Buffer.isBuffer(payload) ? payload.length : 0;
       // the answer as made takes the place of the room reserved for it
