@@ -19,19 +19,17 @@ export const readableLength = 1000;
 /** What stands in a notice or a log line where a secret stood. */
 export const hiddenSecret = '[API-Key entfernt]';
 
-const secrets = new Set<string>();
+/** Every form of every kept secret, as a text may hold it. */
+const secretForms = new Set<string>();
 
 /**
  * Keeps a secret (the API key) out of every notice and log line from now on: an answer's body
  * may repeat the request's headers, raw or escaped as JSON, HTML or a URL would have it.
  */
 export function keepSecret(secret: string): void {
-  if (secret.length > 0) secrets.add(secret);
-}
-
-function secretForms(secret: string): string[] {
+  if (secret.length === 0) return;
   const url = encodeURIComponent(secret);
-  return [
+  for (const form of [
     secret,
     JSON.stringify(secret).slice(1, -1),
     secret.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;'),
@@ -39,16 +37,15 @@ function secretForms(secret: string): string[] {
     url.replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase()),
     // how a JSON writer that escapes HTML's characters writes it
     secret.replace(/[&<>+=']/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`),
-  ];
+  ])
+    secretForms.add(form);
 }
 
 /** The text with every known secret, in any of its usual escaped forms, replaced. */
 export function withoutSecrets(text: string): string {
   let result = text;
-  for (const secret of secrets) {
-    for (const form of secretForms(secret)) {
-      if (result.includes(form)) result = result.split(form).join(hiddenSecret);
-    }
+  for (const form of secretForms) {
+    if (result.includes(form)) result = result.split(form).join(hiddenSecret);
   }
   return result;
 }

@@ -113,8 +113,10 @@ export async function sendRequest(
   }
 }
 
+const utf8Encoder = new TextEncoder();
+
 function utf8Length(text: string): number {
-  return new TextEncoder().encode(text).byteLength;
+  return utf8Encoder.encode(text).byteLength;
 }
 
 /** Where a redirect leads, if it may be followed with the key and the note. */
