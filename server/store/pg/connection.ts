@@ -169,10 +169,11 @@ function keepsConnection(e: unknown): boolean {
 }
 
 /**
- * A connection of the pool for `work` alone, given back when it is done. pg-pool listens for a
- * connection's errors only while it is idle: one checked out whose backend dies (killed, the server
- * restarted, a failover) would emit an 'error' that nobody hears, which ends the process. Here that
- * fails the statement running on it, and the pool drops the connection for a new one.
+ * A connection of the pool for `work` alone, given back when it is done. A connection that breaks
+ * meanwhile (its backend killed, the server restarted, a failover) cannot end the process (see
+ * openPool); what is kept here is the error that broke it, given back with the connection: the
+ * pool drops it for a new one and, where the server changed, all the others too (FollowingPool),
+ * even when the next statement fails only with the driver's "not queryable".
  */
 export async function withConnection<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
