@@ -2,9 +2,12 @@
  * What the tests of the service behind HAProxy share (npm run test:cluster, npm run test:ha):
  * requests from loopback source addresses, waiting, and instances as processes of their own.
  */
-import { readFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { openSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 
+import { haproxyConfig, instanceStates } from '../scripts/haproxy';
 import { startServiceProcess, type ServiceProcess } from '../server/testing/serviceProcess';
 
 /** The API key the instances of these tests are started with. */
@@ -131,6 +134,76 @@ export function tail(file: string): string {
 /** A position of its own for each submission, so that the nearest entry to it is itself. */
 export const position = (n: number) => ({ lat: -80 + Math.floor(n / 360) * 0.1, lng: -179.5 + (n % 360) });
 
+/** The loopback source address of stream client `client`: 127.0.1.1 onwards, 250 to a block. */
+export const clientSource = (client: number) => `127.0.${1 + Math.floor(client / 250)}.${1 + (client % 250)}`;
+
+/** The position of the stream's nearest query `n`, spread over the map. */
+export const queryPosition = (n: number) => ({ lat: ((n * 37) % 1600) / 10 - 80, lng: ((n * 7919) % 360) - 179.5 });
+
+/**
+ * HAProxy in front of instances a and b, with the answering instance in X-Ortivo-Server; its
+ * configuration and log in `dir`. The caller waits until it sees both up (`bothUp`).
+ */
+export function startHaproxy(
+  program: string,
+  dir: string,
+  options: { front: number; stats: number; ports: [number, number]; socket: string },
+): ChildProcess {
+  const cfg = path.join(dir, 'haproxy.cfg');
+  writeFileSync(
+    cfg,
+    haproxyConfig({
+      front: options.front,
+      stats: options.stats,
+      servers: [
+        ['a', options.ports[0]],
+        ['b', options.ports[1]],
+      ],
+      serverHeader: true,
+      socket: options.socket,
+      log: 'stdout format raw',
+    }),
+  );
+  const out = openSync(path.join(dir, 'haproxy.log'), 'a');
+  return spawn(program, ['-db', '-f', cfg], { stdio: ['ignore', out, out] });
+}
+
+/** Whether HAProxy's stats page shows both a and b UP. */
+export async function bothUp(stats: number): Promise<boolean> {
+  const view = await instanceStates(stats);
+  return view.a === 'UP' && view.b === 'UP';
+}
+
+/**
+ * Every acknowledged entry looked up directly through each instance, 16 at a time: how many were
+ * found through all of them, and each miss as "id via instance: status body".
+ */
+export async function findThroughEach(
+  instances: readonly Instance[],
+  acknowledged: readonly { id?: number; entry?: { text: string; lat: number; lng: number } }[],
+): Promise<{ found: number; missing: string[] }> {
+  const missing: string[] = [];
+  let looked = 0;
+  const lookup = async () => {
+    while (looked < acknowledged.length) {
+      const s = acknowledged[looked++];
+      for (const i of instances) {
+        const answer = await call(
+          i.port,
+          'GET',
+          `/geophp/receive-geo.php?lat=${s.entry!.lat}&lng=${s.entry!.lng}&limit=1`,
+        );
+        const hit = answer.status === 200 ? (JSON.parse(answer.body) as { id: number; text: string }[])[0] : undefined;
+        if (!hit || hit.id !== s.id || hit.text !== s.entry!.text) {
+          missing.push(`${s.id} via ${i.name}: ${answer.status} ${answer.body.slice(0, 80)}`);
+        }
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, lookup));
+  return { found: acknowledged.length - new Set(missing.map((m) => m.split(' ')[0])).size, missing };
+}
+
 /** Drops the kept-alive connections of every source address. */
 export function destroyAgents(): void {
   for (const agent of agents.values()) agent.destroy();
@@ -158,15 +231,21 @@ export function cleanUpOnSignals(cleanup: () => Promise<void>): void {
 
 /** The test's checks, each printed as it is made (ok or FAIL, its name and what was seen). */
 export function checks(log: (line: string) => void): {
-  results: { name: string; ok: boolean; detail: string }[];
   check(name: string, ok: boolean, detail: string): void;
+  /** The run's time and tally; the exit code 1 if a check failed. */
+  finish(began: number): void;
 } {
   const results: { name: string; ok: boolean; detail: string }[] = [];
   return {
-    results,
     check: (name, ok, detail) => {
       results.push({ name, ok, detail });
       log(`${ok ? 'ok  ' : 'FAIL'} ${name}: ${detail}`);
+    },
+    finish: (began) => {
+      const failed = results.filter((r) => !r.ok).length;
+      log(`took ${((Date.now() - began) / 1000).toFixed(0)} s`);
+      log(`${results.length - failed} passed, ${failed} failed`);
+      process.exitCode = failed ? 1 : 0;
     },
   };
 }

@@ -8,23 +8,29 @@
  * instances stopped, that HAProxy answers the service's JSON 503. Clients are told apart by their
  * loopback source address (127.0.x.y), which HAProxy forwards.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import {
   API_KEY,
+  bothUp,
   byStatus,
   call,
   checks,
   cleanUpOnSignals,
+  clientSource,
   destroyAgents,
+  findThroughEach,
   Instance,
   position,
+  queryPosition,
   sleep,
+  startHaproxy,
   tail,
   waitFor,
+  type Answer,
 } from './balanced';
 import { ERROR_FILE_503, haproxyBinary, haproxyCommand, haproxyConfig, instanceStates } from '../scripts/haproxy';
 import { freeLoopbackPort as freePort } from '../server/testing/freePort';
@@ -59,6 +65,12 @@ interface Entry {
 }
 
 const log = (line: string) => console.log(`cluster: ${line}`);
+
+/** A submission as the run keeps it, with the id its 200 gave. */
+function submission(kind: 'submit' | 'burst', sentAt: number, entry: Entry, answer: Answer): Sent {
+  const id = answer.status === 200 ? (JSON.parse(answer.body) as { id: number }).id : undefined;
+  return { kind, sentAt, doneAt: Date.now(), status: answer.status, server: answer.server, entry, id };
+}
 
 /** The PostgreSQL server of with-postgres.sh, run as its owner when we are root. */
 class Database {
@@ -114,7 +126,7 @@ async function main(): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   };
   cleanUpOnSignals(cleanup);
-  const { results, check } = checks(log);
+  const { check, finish } = checks(log);
 
   try {
     const [portA, portB, front, stats] = [await freePort(), await freePort(), await freePort(), await freePort()];
@@ -136,22 +148,7 @@ async function main(): Promise<void> {
     // one after the other: the first one migrates the empty database
     for (const i of instances) await i.start();
 
-    const cfg = path.join(dir, 'haproxy.cfg');
     const socket = path.join(dir, 'haproxy.sock');
-    writeFileSync(
-      cfg,
-      haproxyConfig({
-        front,
-        stats,
-        servers: [
-          ['a', portA],
-          ['b', portB],
-        ],
-        serverHeader: true,
-        socket,
-        log: 'stdout format raw',
-      }),
-    );
     // the manual's configuration is this one, with its own ports and paths
     const manual = /```haproxy\n([\s\S]*?)```/.exec(
       readFileSync(path.join(ROOT, 'docs', 'operations.md'), 'utf8'),
@@ -172,12 +169,8 @@ async function main(): Promise<void> {
       manual === asManual,
       manual === asManual ? 'the same but for ports and paths' : `the manual's differs:\n${manual}`,
     );
-    const haproxyOut = openSync(path.join(dir, 'haproxy.log'), 'a');
-    haproxy = spawn(haproxyProgram, ['-db', '-f', cfg], { stdio: ['ignore', haproxyOut, haproxyOut] });
-    await waitFor('HAProxy sees both instances up', async () => {
-      const view = await instanceStates(stats);
-      return view.a === 'UP' && view.b === 'UP';
-    });
+    haproxy = startHaproxy(haproxyProgram, dir, { front, stats, ports: [portA, portB], socket });
+    await waitFor('HAProxy sees both instances up', () => bothUp(stats));
     log(
       `HAProxy on 127.0.0.1:${front} in front of a (${portA}) and b (${portB}), PostgreSQL ${new URL(databaseUrl).port}`,
     );
@@ -190,24 +183,14 @@ async function main(): Promise<void> {
       while (streaming && sent.length < MAX_STREAM_REQUESTS) {
         const n = next++;
         const client = Math.floor(n / 2) % STREAM_CLIENTS;
-        const source = `127.0.${1 + Math.floor(client / 250)}.${1 + (client % 250)}`;
+        const source = clientSource(client);
         const sentAt = Date.now();
         if (n % 2 === 0) {
           const entry = { text: `Notiz ${n}`, ...position(n) };
           const answer = await call(front, 'POST', '/geophp/submit-geo.php', { source, body: JSON.stringify(entry) });
-          const id = answer.status === 200 ? (JSON.parse(answer.body) as { id: number }).id : undefined;
-          sent.push({
-            kind: 'submit',
-            sentAt,
-            doneAt: Date.now(),
-            status: answer.status,
-            server: answer.server,
-            entry,
-            id,
-          });
+          sent.push(submission('submit', sentAt, entry, answer));
         } else {
-          const lat = ((n * 37) % 1600) / 10 - 80;
-          const lng = ((n * 7919) % 360) - 179.5;
+          const { lat, lng } = queryPosition(n);
           const answer = await call(front, 'GET', `/geophp/receive-geo.php?lat=${lat}&lng=${lng}&limit=4`, { source });
           sent.push({ kind: 'nearest', sentAt, doneAt: Date.now(), status: answer.status, server: answer.server });
         }
@@ -240,10 +223,7 @@ async function main(): Promise<void> {
       'both instances ready after the database came back',
       async () => (await a.ready()) && (await b.ready()),
     );
-    await waitFor('HAProxy sees both up after the database came back', async () => {
-      const view = await instanceStates(stats);
-      return view.a === 'UP' && view.b === 'UP';
-    });
+    await waitFor('HAProxy sees both up after the database came back', () => bothUp(stats));
     log(
       `stopped PostgreSQL for ${((downUntil - downFrom) / 1000).toFixed(1)} s; both instances ready ${(readyAgain / 1000).toFixed(1)} s after its start`,
     );
@@ -261,16 +241,7 @@ async function main(): Promise<void> {
           body: JSON.stringify(entry),
           headers: { 'x-forwarded-for': `198.51.100.${i % 250}` },
         });
-        const id = answer.status === 200 ? (JSON.parse(answer.body) as { id: number }).id : undefined;
-        return {
-          kind: 'burst',
-          sentAt,
-          doneAt: Date.now(),
-          status: answer.status,
-          server: answer.server,
-          entry,
-          id,
-        } as Sent;
+        return submission('burst', sentAt, entry, answer);
       }),
     );
     // 4. a restart without a refusal: drained on the admin socket first, taken back after
@@ -305,29 +276,11 @@ async function main(): Promise<void> {
 
     // every acknowledged entry, looked up directly through each instance
     const acknowledged = all.filter((s) => s.status === 200 && s.id !== undefined);
-    const missing: string[] = [];
-    let looked = 0;
-    const lookup = async () => {
-      while (looked < acknowledged.length) {
-        const s = acknowledged[looked++];
-        for (const i of instances) {
-          const answer = await call(
-            i.port,
-            'GET',
-            `/geophp/receive-geo.php?lat=${s.entry!.lat}&lng=${s.entry!.lng}&limit=1`,
-          );
-          const hit =
-            answer.status === 200 ? (JSON.parse(answer.body) as { id: number; text: string }[])[0] : undefined;
-          if (!hit || hit.id !== s.id || hit.text !== s.entry!.text)
-            missing.push(`${s.id} via ${i.name}: ${answer.status} ${answer.body.slice(0, 80)}`);
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: 16 }, lookup));
+    const { found, missing } = await findThroughEach(instances, acknowledged);
     check(
       'every submission answered 200 is found through both instances',
       missing.length === 0 && acknowledged.length > 0,
-      `${acknowledged.length - new Set(missing.map((m) => m.split(' ')[0])).size} of ${acknowledged.length} acknowledged entries found through a and b` +
+      `${found} of ${acknowledged.length} acknowledged entries found through a and b` +
         (missing.length ? `; missing: ${missing.slice(0, 5).join('; ')}` : ''),
     );
 
@@ -413,10 +366,7 @@ async function main(): Promise<void> {
   } finally {
     await cleanup();
   }
-  const failed = results.filter((r) => !r.ok).length;
-  log(`took ${((Date.now() - began) / 1000).toFixed(0)} s`);
-  console.log(`cluster: ${results.length - failed} passed, ${failed} failed`);
-  process.exitCode = failed ? 1 : 0;
+  finish(began);
 }
 
 main().catch((e) => {

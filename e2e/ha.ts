@@ -6,8 +6,8 @@
  * take over, starts the old node's Patroni again so that it rejoins as a standby, then kills a
  * standby the same way. It checks what was answered, and that nothing acknowledged was lost.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -15,17 +15,22 @@ import { Client } from 'pg';
 
 import {
   API_KEY,
+  bothUp,
   byStatus,
   call,
   checks,
   cleanUpOnSignals,
+  clientSource,
   destroyAgents,
+  findThroughEach,
   Instance,
   position,
+  queryPosition,
   sleep,
+  startHaproxy,
   waitFor,
 } from './balanced';
-import { haproxyBinary, haproxyConfig, instanceStates } from '../scripts/haproxy';
+import { haproxyBinary, instanceStates } from '../scripts/haproxy';
 import { Cluster, type Node } from '../scripts/patroni';
 import { freeLoopbackPort as freePort } from '../server/testing/freePort';
 
@@ -90,7 +95,7 @@ async function main(): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   };
   cleanUpOnSignals(cleanup);
-  const { results, check } = checks(log);
+  const { check, finish } = checks(log);
 
   try {
     const [portA, portB, front, stats] = [await freePort(), await freePort(), await freePort(), await freePort()];
@@ -112,27 +117,13 @@ async function main(): Promise<void> {
     );
     for (const i of instances) await i.start();
 
-    const cfg = path.join(dir, 'haproxy.cfg');
-    writeFileSync(
-      cfg,
-      haproxyConfig({
-        front,
-        stats,
-        servers: [
-          ['a', portA],
-          ['b', portB],
-        ],
-        serverHeader: true,
-        socket: path.join(dir, 'haproxy.sock'),
-        log: 'stdout format raw',
-      }),
-    );
-    const haproxyOut = openSync(path.join(dir, 'haproxy.log'), 'a');
-    haproxy = spawn(haproxyProgram, ['-db', '-f', cfg], { stdio: ['ignore', haproxyOut, haproxyOut] });
-    await waitFor('HAProxy sees both instances up', async () => {
-      const view = await instanceStates(stats);
-      return view.a === 'UP' && view.b === 'UP';
+    haproxy = startHaproxy(haproxyProgram, dir, {
+      front,
+      stats,
+      ports: [portA, portB],
+      socket: path.join(dir, 'haproxy.sock'),
     });
+    await waitFor('HAProxy sees both instances up', () => bothUp(stats));
     const first = await cluster.primary();
     if (!first) throw new Error('no primary in the cluster');
     log(
@@ -147,7 +138,7 @@ async function main(): Promise<void> {
       while (streaming && sent.length < MAX_STREAM_REQUESTS) {
         const n = next++;
         const client = n % STREAM_CLIENTS;
-        const source = `127.0.${1 + Math.floor(client / 250)}.${1 + (client % 250)}`;
+        const source = clientSource(client);
         const entry = { text: `Notiz ${n}`, ...position(n) };
         let sentAt = Date.now();
         const answer = await call(front, 'POST', '/geophp/submit-geo.php', { source, body: JSON.stringify(entry) });
@@ -181,8 +172,7 @@ async function main(): Promise<void> {
           });
         }
         sentAt = Date.now();
-        const lat = ((n * 37) % 1600) / 10 - 80;
-        const lng = ((n * 7919) % 360) - 179.5;
+        const { lat, lng } = queryPosition(n);
         const near = await call(front, 'GET', `/geophp/receive-geo.php?lat=${lat}&lng=${lng}&limit=4`, { source });
         sent.push({
           kind: 'nearest',
@@ -288,30 +278,11 @@ async function main(): Promise<void> {
 
     const acknowledged = sent.filter((s) => s.kind === 'submit' && s.status === 200 && s.id !== undefined);
     const before = acknowledged.filter((s) => s.doneAt < killedAt).length;
-    const missing: string[] = [];
-    let looked = 0;
-    const lookup = async () => {
-      while (looked < acknowledged.length) {
-        const s = acknowledged[looked++];
-        for (const i of instances) {
-          const answer = await call(
-            i.port,
-            'GET',
-            `/geophp/receive-geo.php?lat=${s.entry!.lat}&lng=${s.entry!.lng}&limit=1`,
-          );
-          const hit =
-            answer.status === 200 ? (JSON.parse(answer.body) as { id: number; text: string }[])[0] : undefined;
-          if (!hit || hit.id !== s.id || hit.text !== s.entry!.text) {
-            missing.push(`${s.id} via ${i.name}: ${answer.status} ${answer.body.slice(0, 80)}`);
-          }
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: 16 }, lookup));
+    const { found, missing } = await findThroughEach(instances, acknowledged);
     check(
       'every submission answered 200 is found afterwards through both instances',
       missing.length === 0 && acknowledged.length >= 2_000 && before > 0 && acknowledged.length > before,
-      `${acknowledged.length - new Set(missing.map((m) => m.split(' ')[0])).size} of ${acknowledged.length} acknowledged notes found through a and b ` +
+      `${found} of ${acknowledged.length} acknowledged notes found through a and b ` +
         `(${before} acknowledged before the primary's loss, ${acknowledged.length - before} after)` +
         (missing.length ? `; missing: ${missing.slice(0, 5).join('; ')}` : ''),
     );
@@ -411,10 +382,7 @@ async function main(): Promise<void> {
   } finally {
     await cleanup();
   }
-  const failed = results.filter((r) => !r.ok).length;
-  log(`took ${((Date.now() - began) / 1000).toFixed(0)} s`);
-  console.log(`ha: ${results.length - failed} passed, ${failed} failed`);
-  process.exitCode = failed ? 1 : 0;
+  finish(began);
 }
 
 /** The longest time from a 503's request to the next answer other than 503, in ms. */
