@@ -35,16 +35,10 @@ export interface ConnectionLimits {
 }
 
 const reserved = new WeakSet<Socket>();
-const clients = new WeakMap<Socket, string>();
 
 /** Whether the connection was let in past the cap, for health and readiness only. */
 export function isReserveConnection(socket: Socket): boolean {
   return reserved.has(socket);
-}
-
-/** The client a connection is counted against, or undefined for a trusted proxy's. */
-export function connectionClient(socket: Socket): string | undefined {
-  return clients.get(socket);
 }
 
 const family = (address: string) => (isIP(address) === 6 ? 'ipv6' : 'ipv4');
@@ -149,7 +143,6 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
     open++;
     socket.once('close', () => open--);
     if (client === null) return true;
-    clients.set(socket, client);
     byClient.set(client, held + 1);
     // the client's count drops once it lets the connection go (its FIN), not only once the
     // service has closed it too: a client that opens anew at once is not held to its old ones

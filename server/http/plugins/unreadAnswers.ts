@@ -76,6 +76,8 @@ interface Hold {
   bytes: number;
   /** Given back: the answer is gone, and nothing more of it counts. */
   released: boolean;
+  /** The timer that cuts a client slow to take a large answer, cleared once the answer is gone. */
+  cut?: NodeJS.Timeout;
 }
 
 declare module 'fastify' {
@@ -130,6 +132,7 @@ export const unreadAnswers = fp(
     const release = (hold: Hold, connection: Connection) => {
       if (hold.released) return;
       hold.released = true;
+      clearTimeout(hold.cut);
       change(hold.client, -hold.bytes);
       hold.bytes = 0;
       next(connection);
@@ -174,7 +177,7 @@ export const unreadAnswers = fp(
       c.waiting.push(begin);
     });
 
-    app.addHook('onSend', (req: FastifyRequest, reply: FastifyReply, payload: unknown, done) => {
+    app.addHook('onSend', (req: FastifyRequest, _reply: FastifyReply, payload: unknown, done) => {
       const hold = holds.get(req);
       // an answer made after its connection closed, or after its hold was given back, counts no more
       if (!hold || hold.released || req.raw.socket.destroyed) return done(null, payload);
@@ -183,12 +186,12 @@ export const unreadAnswers = fp(
       // the answer as made takes the place of the room reserved for it
       change(hold.client, bytes - hold.bytes);
       hold.bytes = bytes;
-      if (bytes > SMALL) {
-        // a client that does not take its answer in time loses its connection, and the answer
+      if (bytes > SMALL && hold.cut === undefined) {
+        // a client that does not take its answer in time loses its connection, and the answer;
+        // the release once it is gone clears the timer
         const socket = req.raw.socket;
-        const cut = setTimeout(() => socket.destroy(), limits.timeoutMs);
-        cut.unref();
-        whenGone(reply.raw, socket, () => clearTimeout(cut));
+        hold.cut = setTimeout(() => socket.destroy(), limits.timeoutMs);
+        hold.cut.unref();
       }
       done(null, payload);
     });
