@@ -50,7 +50,6 @@ export function healthListener(app: FastifyInstance): HealthListener {
     },
   );
   server.maxConnections = MAX_CONNECTIONS;
-  server.keepAliveTimeout = 5_000;
   app.addHook('onClose', async () => {
     if (!server.listening) return;
     server.closeAllConnections();

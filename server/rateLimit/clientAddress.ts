@@ -41,6 +41,17 @@ function validPort(text: string): boolean {
   return PORT.test(text) && Number(text) <= 65535;
 }
 
+// the mask of each prefix made once, not for every request
+const masks = new Map<number, number[]>();
+function maskOf(prefix: number): number[] {
+  let mask = masks.get(prefix);
+  if (mask === undefined) {
+    mask = ipaddr.IPv6.subnetMaskFromPrefixLength(prefix).toByteArray();
+    masks.set(prefix, mask);
+  }
+  return mask;
+}
+
 /**
  * Whom the connection cap and the rate limit count a request against: an IPv4 address as itself
  * (also when written as an IPv4-mapped IPv6 address), an IPv6 address by the prefix one subscriber
@@ -49,7 +60,7 @@ function validPort(text: string): boolean {
 export function rateLimitKey(address: string, ipv6Prefix = DEFAULT_IPV6_PREFIX): string {
   const normal = normalizeAddress(address) ?? address;
   if (!ipaddr.IPv6.isValid(normal)) return normal;
-  const masked = ipaddr.IPv6.subnetMaskFromPrefixLength(ipv6Prefix).toByteArray();
+  const masked = maskOf(ipv6Prefix);
   const bytes = ipaddr.IPv6.parse(normal).toByteArray();
   return `${ipaddr.fromByteArray(bytes.map((b, i) => b & masked[i])).toString()}/${ipv6Prefix}`;
 }
